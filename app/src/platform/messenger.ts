@@ -1,0 +1,82 @@
+/**
+ * The platform's channels, reduced to two calls. The engine bridge (VEXO) and the device
+ * facilities speak through a `Messenger`; which one is chosen once, in the entry file.
+ */
+
+export type Unlisten = () => void;
+
+export interface Messenger {
+  /** Calls `method` on a method channel; fails with `ChannelError` when the call fails. */
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+  /** Listens to an event channel until the returned function is called. */
+  listen(
+    channel: string,
+    onEvent: (value: unknown) => void,
+    onError: (error: Error) => void,
+  ): Unlisten;
+}
+
+/** A failed channel call or a stream error, with the platform's code. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChannelError';
+  }
+}
+
+type Handler = (args: unknown) => unknown;
+interface Listener {
+  onEvent: (value: unknown) => void;
+  onError: (error: Error) => void;
+}
+
+/**
+ * In-process messenger for tests: method handlers are registered per channel and method, and
+ * events are pushed with `emit`. Calls answer on a later microtask, like a real channel.
+ */
+export class MemoryMessenger implements Messenger {
+  private readonly handlers = new Map<string, Handler>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  /** Every call made, in order, for assertions. */
+  readonly calls: { channel: string; method: string; args: unknown }[] = [];
+
+  handle(channel: string, method: string, handler: Handler): this {
+    this.handlers.set(`${channel}#${method}`, handler);
+    return this;
+  }
+
+  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    await Promise.resolve();
+    const handler = this.handlers.get(`${channel}#${method}`);
+    if (!handler) throw new ChannelError('unknown_method', `no handler for ${channel} ${method}`);
+    return (await handler(args)) ?? null;
+  }
+
+  listen(
+    channel: string,
+    onEvent: (value: unknown) => void,
+    onError: (error: Error) => void,
+  ): Unlisten {
+    const set = this.listeners.get(channel) ?? new Set<Listener>();
+    this.listeners.set(channel, set);
+    const entry = { onEvent, onError };
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  emit(channel: string, value: unknown): void {
+    for (const l of [...(this.listeners.get(channel) ?? [])]) l.onEvent(value);
+  }
+
+  emitError(channel: string, error: Error): void {
+    for (const l of [...(this.listeners.get(channel) ?? [])]) l.onError(error);
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.size ?? 0;
+  }
+}

@@ -1,0 +1,258 @@
+/**
+ * The engine's channels and the frames that carry them, declared once for the app and the
+ * engine host. Both sides validate with the functions below, so neither can drift.
+ *
+ * Three channels share one prefix: a method channel ".../vpncontrol" and two event channels
+ * ".../vpnstage" (stage texts) and ".../vpnstatus" (status snapshots as JSON object text).
+ * Device facilities that a browser lacks get channels of their own under the same prefix.
+ */
+
+export const DEFAULT_CHANNEL_PREFIX = 'com.solvara.vpn';
+
+export const CHANNEL_SUFFIX = {
+  control: '/vpncontrol',
+  stage: '/vpnstage',
+  status: '/vpnstatus',
+  apps: '/installed_apps',
+} as const;
+
+export type ChannelKind = keyof typeof CHANNEL_SUFFIX;
+
+export interface ChannelNames {
+  control: string;
+  stage: string;
+  status: string;
+  apps: string;
+}
+
+export function channelNames(prefix: string = DEFAULT_CHANNEL_PREFIX): ChannelNames {
+  return {
+    control: prefix + CHANNEL_SUFFIX.control,
+    stage: prefix + CHANNEL_SUFFIX.stage,
+    status: prefix + CHANNEL_SUFFIX.status,
+    apps: prefix + CHANNEL_SUFFIX.apps,
+  };
+}
+
+/** Which kind a full channel name is, given the prefix in force; undefined for unknown names. */
+export function channelKind(names: ChannelNames, channel: string): ChannelKind | undefined {
+  for (const kind of Object.keys(CHANNEL_SUFFIX) as ChannelKind[]) {
+    if (names[kind] === channel) return kind;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Methods
+
+/** Argument map of "start". "config" and "country" are absent when the configuration lacks them. */
+export interface StartArgs {
+  config?: string;
+  country?: string;
+  username: string;
+  password: string;
+  dns1: null;
+  dns2: null;
+  bypass_packages: string[];
+}
+
+/** One launchable app of the device, for the white list. `icon` is a PNG as a data: URL. */
+export interface InstalledApp {
+  name: string;
+  packageName: string;
+  icon: string;
+}
+
+/** What each method takes and answers, per method channel. */
+export interface ControlMethods {
+  start: { args: StartArgs; result: null };
+  stop: { args: undefined; result: null };
+  stage: { args: undefined; result: string | null };
+  kill_switch: { args: undefined; result: null };
+}
+
+export interface AppsMethods {
+  list: { args: undefined; result: InstalledApp[] };
+}
+
+export type ControlMethod = keyof ControlMethods;
+export type AppsMethod = keyof AppsMethods;
+
+export const CONTROL_METHODS: readonly ControlMethod[] = ['start', 'stop', 'stage', 'kill_switch'];
+export const APPS_METHODS: readonly AppsMethod[] = ['list'];
+
+/** The keys of one status snapshot; every value is a text. */
+export const STATUS_KEYS = ['duration', 'last_packet_receive', 'byte_in', 'byte_out'] as const;
+export type StatusSnapshot = Partial<Record<(typeof STATUS_KEYS)[number], string>>;
+
+// ---------------------------------------------------------------------------------------------
+// Frames over the socket
+
+/** Path of the WebSocket endpoint on the engine host, and the query key of its token. */
+export const SOCKET_PATH = '/channels';
+export const TOKEN_QUERY_KEY = 'token';
+/** Where the host puts the token in the index page it serves: `<meta name=... content=...>`. */
+export const TOKEN_META_NAME = 'solvara-engine-token';
+
+/** Frames from the app are small: a configuration text with its certificates fits easily. */
+export const MAX_CLIENT_FRAME_BYTES = 256 * 1024;
+
+export type ClientFrame =
+  | { t: 'call'; id: number; ch: string; m: string; a?: unknown }
+  | { t: 'listen'; ch: string }
+  | { t: 'unlisten'; ch: string };
+
+export type HostFrame =
+  | { t: 'ok'; id: number; v: unknown }
+  | { t: 'err'; id: number | null; code: ErrorCode; msg: string }
+  | { t: 'ev'; ch: string; v: unknown }
+  | { t: 'everr'; ch: string; code: ErrorCode; msg: string };
+
+export const ERROR_CODES = [
+  'bad_frame',
+  'too_large',
+  'unknown_channel',
+  'unknown_method',
+  'bad_args',
+  'engine_error',
+  'busy',
+  'closed',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export class FrameError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FrameError';
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+function isChannel(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= 200;
+}
+
+function parseObject(text: string, limit: number): Json {
+  // Length in UTF-16 units is at most the byte length, so this bound is safe and cheap.
+  if (text.length > limit) throw new FrameError('too_large', 'frame too large');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new FrameError('bad_frame', 'frame is not JSON');
+  }
+  if (!isObject(value)) throw new FrameError('bad_frame', 'frame is not an object');
+  return value;
+}
+
+/** Reads a frame sent by the app. Throws `FrameError` for anything outside the schema. */
+export function parseClientFrame(text: string): ClientFrame {
+  const f = parseObject(text, MAX_CLIENT_FRAME_BYTES);
+  switch (f.t) {
+    case 'call':
+      if (!isId(f.id)) throw new FrameError('bad_frame', 'call without a valid id');
+      if (!isChannel(f.ch)) throw new FrameError('bad_frame', 'call without a channel');
+      if (typeof f.m !== 'string' || f.m.length === 0 || f.m.length > 100)
+        throw new FrameError('bad_frame', 'call without a method');
+      return { t: 'call', id: f.id, ch: f.ch, m: f.m, a: f.a };
+    case 'listen':
+    case 'unlisten':
+      if (!isChannel(f.ch)) throw new FrameError('bad_frame', `${f.t} without a channel`);
+      return { t: f.t, ch: f.ch };
+    default:
+      throw new FrameError('bad_frame', 'unknown frame type');
+  }
+}
+
+/** Reads a frame sent by the host. Throws `FrameError` for anything outside the schema. */
+export function parseHostFrame(text: string): HostFrame {
+  const f = parseObject(text, Number.MAX_SAFE_INTEGER);
+  const code = (c: unknown): ErrorCode =>
+    (ERROR_CODES as readonly unknown[]).includes(c) ? (c as ErrorCode) : 'engine_error';
+  switch (f.t) {
+    case 'ok':
+      if (!isId(f.id)) throw new FrameError('bad_frame', 'answer without a valid id');
+      return { t: 'ok', id: f.id, v: f.v ?? null };
+    case 'err':
+      if (!(isId(f.id) || f.id === null)) throw new FrameError('bad_frame', 'error without an id');
+      return {
+        t: 'err',
+        id: f.id,
+        code: code(f.code),
+        msg: typeof f.msg === 'string' ? f.msg : '',
+      };
+    case 'ev':
+      if (!isChannel(f.ch)) throw new FrameError('bad_frame', 'event without a channel');
+      return { t: 'ev', ch: f.ch, v: f.v ?? null };
+    case 'everr':
+      if (!isChannel(f.ch)) throw new FrameError('bad_frame', 'event error without a channel');
+      return {
+        t: 'everr',
+        ch: f.ch,
+        code: code(f.code),
+        msg: typeof f.msg === 'string' ? f.msg : '',
+      };
+    default:
+      throw new FrameError('bad_frame', 'unknown frame type');
+  }
+}
+
+export function encodeFrame(frame: ClientFrame | HostFrame): string {
+  return JSON.stringify(frame);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Argument validation (the host checks every call against this before a driver sees it)
+
+function isStringList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((s) => typeof s === 'string');
+}
+
+/** Validates the argument map of "start"; throws `FrameError('bad_args')` naming the key. */
+export function parseStartArgs(a: unknown): StartArgs {
+  if (!isObject(a)) throw new FrameError('bad_args', 'start needs an argument map');
+  const optText = (k: 'config' | 'country'): string | undefined => {
+    const v = a[k];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'string') throw new FrameError('bad_args', `"${k}" must be a text`);
+    return v;
+  };
+  const text = (k: 'username' | 'password'): string => {
+    const v = a[k] ?? '';
+    if (typeof v !== 'string') throw new FrameError('bad_args', `"${k}" must be a text`);
+    return v;
+  };
+  const bypass = a.bypass_packages ?? [];
+  if (!isStringList(bypass))
+    throw new FrameError('bad_args', '"bypass_packages" must be a list of texts');
+  const args: StartArgs = {
+    username: text('username'),
+    password: text('password'),
+    dns1: null,
+    dns2: null,
+    bypass_packages: bypass,
+  };
+  const config = optText('config');
+  const country = optText('country');
+  if (config !== undefined) args.config = config;
+  if (country !== undefined) args.country = country;
+  return args;
+}
+
+/** Methods whose argument must be absent (or null). */
+export function expectNoArgs(method: string, a: unknown): void {
+  if (a !== undefined && a !== null && !(isObject(a) && Object.keys(a).length === 0))
+    throw new FrameError('bad_args', `${method} takes no arguments`);
+}

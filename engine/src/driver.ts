@@ -1,0 +1,38 @@
+import type { StartArgs, StatusSnapshot } from '@solvara/channels';
+
+/** Receives what a driver reports; the host fans it out on the stage and status channels. */
+export interface DriverListener {
+  onStage(stage: string): void;
+  onStatus(snapshot: StatusSnapshot): void;
+}
+
+/** Log lines of the host. Callers never pass credentials or configuration texts. */
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/**
+ * One tunnel engine. A driver owns at most one tunnel; a new `start` replaces a running attempt.
+ * Outcomes are reported through listeners, never through the promises, which only say whether
+ * the request was taken.
+ */
+export interface EngineDriver {
+  readonly name: DriverName;
+  /** The current stage text ("disconnected" when idle). */
+  stage(): string;
+  /** Takes the request and begins building the tunnel; resolves as soon as it is taken. */
+  start(args: StartArgs): Promise<void>;
+  /** Tears the tunnel down; "disconnected" follows on the stage stream. */
+  stop(): Promise<void>;
+  subscribe(listener: DriverListener): () => void;
+  /** Ends any tunnel and frees what the driver holds (host shutdown). */
+  close(): Promise<void>;
+}
+
+export type DriverName = 'simulated' | 'openvpn';
+
+export interface DriverOptions {
+  log: Logger;
+}

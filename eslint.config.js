@@ -1,0 +1,85 @@
+// Type-aware lint for every workspace, plus the layer boundaries of the app.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const layer = (files, group, message, ignores = []) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
+});
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/coverage/**',
+      'app/src/assets/**',
+      'app/public/**',
+      '**/*.tsbuildinfo',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['app/src/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  // Layer boundaries (data flows down): models are pure; core/https does HTTP only; screens
+  // reach devices through the state holders and services handed to them; core never imports UI.
+  layer(
+    ['app/src/core/models/**'],
+    ['@/core/https/*', '@/core/provider/*', '@/core/utils/*', '@/platform/*', '@/ui/*', '@/main*'],
+    'models are pure records',
+  ),
+  layer(
+    ['app/src/core/https/**'],
+    ['@/platform/*', '@/ui/*', '@/main*', '@/core/provider/*'],
+    'core/https does HTTP only',
+  ),
+  layer(
+    ['app/src/ui/**'],
+    ['@/platform/*'],
+    'screens reach devices through services, not platform/',
+  ),
+  layer(
+    ['app/src/core/**', 'app/src/platform/**'],
+    ['@/ui/*', '@/main*'],
+    'core and platform never import UI',
+    ['app/src/core/models/**', 'app/src/core/https/**'],
+  ),
+  // Only core/https does HTTP and only platform/ touches device APIs.
+  {
+    files: ['app/src/**'],
+    ignores: ['app/src/core/https/**', 'app/src/platform/**', 'app/src/**/*.test.*'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'only core/https does HTTP' },
+        { name: 'WebSocket', message: 'only platform/ opens sockets' },
+        { name: 'localStorage', message: 'only platform/ touches storage' },
+      ],
+    },
+  },
+  // The engine host and the backend never depend on the app.
+  layer(['engine/**', 'backend/**', 'channels/**'], ['@/*', '**/app/src/*'], 'no app imports here'),
+);

@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+// Every workspace's tests in one run; each project keeps its own environment and aliases.
+export default defineConfig({
+  test: {
+    projects: ['channels', 'backend', 'engine', 'app'],
+  },
+});
