@@ -1,0 +1,55 @@
+import type { VpnProvider } from '@/core/provider/VpnProvider';
+
+/**
+ * What an operation started from a screen needs of that screen: the app-wide connection state
+ * holder and the dialogs shown over it. Created by the UI and handed down; core code never
+ * imports the UI itself.
+ */
+export interface UiContext {
+  readonly vpnProvider: VpnProvider;
+  readonly dialogs: Dialogs;
+}
+
+export interface DialogButton<T> {
+  /** Translation key of the caption. */
+  label: string;
+  value: T;
+}
+
+export type AlertKind = 'info' | 'warning' | 'error' | 'success';
+
+export interface AnimatedAlertOptions<T> {
+  kind: AlertKind;
+  /** Asset path of the JSON animation shown as header, e.g. "assets/animations/x.json". */
+  animation?: string;
+  /** How the header animation is clipped. */
+  animationClip?: 'circle' | 'rounded';
+  /** Translation key of the title, shown centred at size 20. */
+  title: string;
+  /** Appended to the translated title as it stands (e.g. "?"). */
+  titleSuffix?: string;
+  /** Translation key of the text. */
+  text: string;
+  buttons: DialogButton<T>[];
+  /** Lines a caption may take before it is cut with an ellipsis (default 1). */
+  buttonLines?: 1 | 2;
+}
+
+export interface PlainAlertOptions<T> {
+  title: string;
+  text: string;
+  buttons: DialogButton<T>[];
+}
+
+/** The dialogs core operations and flows may show. Every dialog is awaitable. */
+export interface Dialogs {
+  /** Resolves with the pressed button's value, or undefined when closed by back or a tap outside. */
+  animatedAlert<T>(options: AnimatedAlertOptions<T>): Promise<T | undefined>;
+  /** A plain alert over a dimmed background; same answers as `animatedAlert`. */
+  plainAlert<T>(options: PlainAlertOptions<T>): Promise<T | undefined>;
+  /**
+   * Shows the modal progress dialog while `work` runs and closes it when `work` ends (if the user
+   * has not closed it already, which only a closable one allows). Settles as `work` settles.
+   */
+  withProgress<T>(work: Promise<T>, options: { closable: boolean }): Promise<T>;
+}
