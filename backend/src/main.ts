@@ -1,0 +1,34 @@
+/** Runs the reference backend with settings from the environment. */
+import { SHIPPED_DIRECTORY } from './directory';
+import { DEFAULT_ALLOWED_ORIGINS, startBackend } from './server';
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === '') return 8780;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n > 65535)
+    throw new Error(`BACKEND_PORT must be 0-65535, got "${value}"`);
+  return n;
+}
+
+function origins(value: string | undefined): readonly string[] {
+  if (value === undefined || value.trim() === '') return DEFAULT_ALLOWED_ORIGINS;
+  return value
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
+const env = process.env;
+const backend = await startBackend({
+  port: port(env.BACKEND_PORT),
+  host: env.BACKEND_HOST || '127.0.0.1',
+  directoryFile: env.DIRECTORY_FILE || SHIPPED_DIRECTORY,
+  allowedOrigins: origins(env.ALLOWED_ORIGINS),
+});
+console.log(`backend listening on ${backend.url} (API at ${backend.url}/api/)`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void backend.close().then(() => process.exit(0));
+  });
+}
