@@ -1,0 +1,240 @@
+import type { StartArgs, StatusSnapshot } from '@solvara/channels';
+import type { DriverListener, DriverOptions, EngineDriver } from '../driver';
+import { formatDuration, formatTraffic } from '../format';
+
+/**
+ * A driver that behaves like a real engine without touching the network: the usual stages at
+ * realistic intervals, a status snapshot every second while up, and `#sim` comment directives in
+ * the configuration text that trigger the failure paths (see engine/README.md).
+ */
+
+export const SIMULATED_STAGES = [
+  'connecting',
+  'wait_connection',
+  'auth',
+  'get_config',
+  'assign_ip',
+  'connected',
+] as const;
+
+export interface SimulatedDriverOptions extends DriverOptions {
+  /** Time between two stages; five steps make the whole sequence. */
+  stepMs?: number;
+  /** Time between two status snapshots while up. */
+  statusMs?: number;
+  /** Source of the traffic figures' jitter, in [0, 1). */
+  random?: () => number;
+}
+
+/** What the `#sim` lines of a configuration ask for. */
+export interface SimDirectives {
+  stall: boolean;
+  deny: boolean;
+  authFail: boolean;
+  /** Seconds after "connected" at which the tunnel falls. */
+  dropAfter?: number;
+}
+
+const REMOTE_LINE = /^\s*(?:--)?remote[ \t]+\S/m;
+
+/** True when the text has a `remote` directive, as every usable client profile must. */
+export function hasRemote(config: string): boolean {
+  return REMOTE_LINE.test(config);
+}
+
+/** Reads the `#sim` directives; `ignored` counts lines that named nothing we know. */
+export function readDirectives(config: string): SimDirectives & { ignored: number } {
+  const out: SimDirectives & { ignored: number } = {
+    stall: false,
+    deny: false,
+    authFail: false,
+    ignored: 0,
+  };
+  for (const line of config.split(/\r?\n/)) {
+    const m = /^\s*#\s*sim\s+(\S+)(?:\s+(\S+))?\s*$/.exec(line);
+    if (!m) continue;
+    const [, name, arg] = m;
+    if (name === 'stall' && arg === undefined) out.stall = true;
+    else if (name === 'deny' && arg === undefined) out.deny = true;
+    else if (name === 'auth-fail' && arg === undefined) out.authFail = true;
+    else if (name === 'drop-after' && arg !== undefined && /^\d+(\.\d+)?$/.test(arg))
+      out.dropAfter = Number(arg);
+    else out.ignored++;
+  }
+  return out;
+}
+
+interface Attempt {
+  timers: Set<ReturnType<typeof setTimeout>>;
+  ticker?: ReturnType<typeof setInterval>;
+}
+
+export class SimulatedDriver implements EngineDriver {
+  readonly name = 'simulated' as const;
+  private current = 'disconnected';
+  private attempt: Attempt | undefined;
+  private readonly listeners = new Set<DriverListener>();
+  private readonly stepMs: number;
+  private readonly statusMs: number;
+  private readonly random: () => number;
+  private readonly log: DriverOptions['log'];
+
+  constructor(options: SimulatedDriverOptions) {
+    this.log = options.log;
+    this.stepMs = options.stepMs ?? 450;
+    this.statusMs = options.statusMs ?? 1000;
+    this.random = options.random ?? Math.random;
+  }
+
+  stage(): string {
+    return this.current;
+  }
+
+  subscribe(listener: DriverListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  start(args: StartArgs): Promise<void> {
+    // A new request replaces the running attempt without a "disconnected" in between, as an
+    // engine that restarts its tunnel would.
+    this.endAttempt();
+    const attempt: Attempt = { timers: new Set() };
+    this.attempt = attempt;
+    this.setStage('connecting');
+
+    const config = args.config ?? '';
+    if (!hasRemote(config)) {
+      this.log.warn(
+        args.config === undefined
+          ? 'simulated: attempt failed, no configuration was given'
+          : 'simulated: attempt failed, the configuration has no remote line',
+      );
+      this.endAttempt();
+      this.setStage('disconnected');
+      return Promise.resolve();
+    }
+    const sim = readDirectives(config);
+    if (sim.ignored > 0) this.log.warn(`simulated: ignored ${sim.ignored} unknown #sim line(s)`);
+    this.runStages(attempt, sim);
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.endAttempt();
+    this.setStage('disconnected', true);
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this.endAttempt();
+    this.current = 'disconnected';
+    this.listeners.clear();
+    return Promise.resolve();
+  }
+
+  private runStages(attempt: Attempt, sim: SimDirectives): void {
+    const after = (ms: number, fn: () => void) => {
+      const t = setTimeout(() => {
+        attempt.timers.delete(t);
+        if (this.attempt === attempt) fn();
+      }, ms);
+      attempt.timers.add(t);
+    };
+    const plan: string[] = sim.deny
+      ? []
+      : sim.stall
+        ? ['wait_connection']
+        : sim.authFail
+          ? ['wait_connection', 'auth', 'auth_failed']
+          : SIMULATED_STAGES.slice(1);
+    const finish = () => {
+      if (sim.deny) {
+        // The user refused the VPN permission: report it, then sit idle.
+        this.endAttempt();
+        this.current = 'disconnected';
+        this.emitStage('denied');
+      } else if (sim.authFail) {
+        after(this.stepMs, () => {
+          this.endAttempt();
+          this.setStage('disconnected');
+        });
+      } else if (!sim.stall) {
+        this.runTunnel(attempt, sim, after);
+      }
+      // A stalled attempt stays where it is until it is stopped or replaced.
+    };
+    const step = (i: number) => {
+      if (i === plan.length) {
+        finish();
+        return;
+      }
+      after(this.stepMs, () => {
+        this.setStage(plan[i]);
+        step(i + 1);
+      });
+    };
+    if (sim.deny) after(this.stepMs, finish);
+    else step(0);
+  }
+
+  private runTunnel(
+    attempt: Attempt,
+    sim: SimDirectives,
+    after: (ms: number, fn: () => void) => void,
+  ): void {
+    let seconds = 0;
+    let bytesIn = 0;
+    let bytesOut = 0;
+    const tickSeconds = this.statusMs / 1000;
+    attempt.ticker = setInterval(() => {
+      seconds += tickSeconds;
+      // Browsing-like traffic: 20..140 kB/s down, a quarter of that up.
+      const rateIn = Math.round(20_000 + this.random() * 120_000);
+      const rateOut = Math.round(rateIn * (0.15 + this.random() * 0.15));
+      bytesIn += rateIn * tickSeconds;
+      bytesOut += rateOut * tickSeconds;
+      this.emitStatus({
+        duration: formatDuration(seconds),
+        last_packet_receive: '0',
+        byte_in: formatTraffic(bytesIn, rateIn),
+        byte_out: formatTraffic(bytesOut, rateOut),
+      });
+    }, this.statusMs);
+    if (sim.dropAfter !== undefined) {
+      after(sim.dropAfter * 1000, () => {
+        this.log.info('simulated: the tunnel fell (drop-after)');
+        this.endAttempt();
+        this.setStage('disconnected');
+      });
+    }
+  }
+
+  private endAttempt(): void {
+    const a = this.attempt;
+    if (!a) return;
+    for (const t of a.timers) clearTimeout(t);
+    a.timers.clear();
+    if (a.ticker) clearInterval(a.ticker);
+    this.attempt = undefined;
+  }
+
+  /** Stores and reports a stage; unchanged stages are not repeated unless `always`. */
+  private setStage(stage: string, always = false): void {
+    if (stage === this.current && !always) return;
+    this.current = stage;
+    this.emitStage(stage);
+  }
+
+  private emitStage(stage: string): void {
+    for (const l of [...this.listeners]) l.onStage(stage);
+  }
+
+  private emitStatus(snapshot: StatusSnapshot): void {
+    for (const l of [...this.listeners]) l.onStatus(snapshot);
+  }
+}
+
+export function createSimulatedDriver(options: SimulatedDriverOptions): EngineDriver {
+  return new SimulatedDriver(options);
+}

@@ -1,0 +1,375 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { isIPv4 } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  DEFAULT_CHANNEL_PREFIX,
+  FrameError,
+  SOCKET_PATH,
+  TOKEN_QUERY_KEY,
+  channelKind,
+  channelNames,
+  encodeFrame,
+  expectNoArgs,
+  parseClientFrame,
+  parseStartArgs,
+} from '@solvara/channels';
+import type { ChannelNames, ErrorCode, HostFrame, InstalledApp } from '@solvara/channels';
+import type { EngineDriver, Logger } from './driver';
+import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
+import { MaskingLogger, oneLine } from './log';
+import { staticSite } from './staticFiles';
+
+export interface EngineHostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Loopback only: "127.0.0.1" (default), another 127.x address, "::1" or "localhost". */
+  host?: string;
+  driver: EngineDriver;
+  /** Folder of the built app, served at "/". */
+  appDir: string;
+  /** A fixed token (development setups); a random one per run otherwise. */
+  token?: string;
+  prefix?: string;
+  log: Logger;
+  /** Further page origins allowed to open the socket, e.g. a development server's. */
+  allowedOrigins?: readonly string[];
+  installedApps?: () => Promise<InstalledApp[]>;
+  /** Calls one connection may have unanswered at once; beyond that they are answered "busy". */
+  maxInFlight?: number;
+  /** Frames larger than this close the connection; smaller oversized ones get an error. */
+  maxPayload?: number;
+}
+
+export interface EngineHost {
+  /** Address of the app, e.g. "http://127.0.0.1:8770/". */
+  url: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+/** Frames up to this size reach the schema check (which answers "too_large"); larger ones close. */
+const MAX_CLIENT_FRAME_LIMIT = 1024 * 1024;
+
+/** A client that reads slower than we send falls this far behind before it is dropped. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+function loopbackAddress(host: string): string {
+  if (host === 'localhost') return '127.0.0.1';
+  if ((isIPv4(host) && host.startsWith('127.')) || host === '::1') return host;
+  throw new Error(`the engine host listens on loopback only, not on "${host}"`);
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  // Hashing first gives equal-length buffers, so the comparison time says nothing about length.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function normaliseOrigin(origin: string): string | undefined {
+  try {
+    const u = new URL(origin);
+    return u.origin === 'null' ? undefined : u.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Connection {
+  ws: WebSocket;
+  listening: Set<string>;
+  inFlight: number;
+}
+
+export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
+  const bindAddress = loopbackAddress(options.host ?? '127.0.0.1');
+  const { driver } = options;
+  const log = new MaskingLogger(options.log);
+  const token = options.token ?? randomBytes(32).toString('base64url');
+  if (token.length < 16) throw new Error('the engine token must be at least 16 characters');
+  const names: ChannelNames = channelNames(options.prefix ?? DEFAULT_CHANNEL_PREFIX);
+  const maxInFlight = options.maxInFlight ?? 64;
+  const installedApps = options.installedApps ?? installedAppsFrom(DEFAULT_INSTALLED_APPS_FILE);
+  const site = staticSite(options.appDir, token);
+  const connections = new Set<Connection>();
+  let closing = false;
+
+  // Filled in once the port is known (port 0 picks one).
+  let ownHosts = new Set<string>();
+  let ownOrigins = new Set<string>();
+  const extraOrigins = new Set(
+    (options.allowedOrigins ?? []).map(normaliseOrigin).filter((o): o is string => !!o),
+  );
+
+  // ---- the one engine state every client shares
+
+  let disconnectReports = 0;
+  const send = (c: Connection, frame: HostFrame) => {
+    if (c.ws.readyState !== WebSocket.OPEN) return;
+    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      log.warn('dropped a client that stopped reading');
+      c.ws.terminate();
+      return;
+    }
+    c.ws.send(encodeFrame(frame));
+  };
+  const broadcast = (channel: string, value: unknown) => {
+    for (const c of connections)
+      if (c.listening.has(channel)) send(c, { t: 'ev', ch: channel, v: value });
+  };
+  const reportStage = (stage: string) => {
+    if (stage === 'disconnected') disconnectReports++;
+    broadcast(names.stage, stage);
+  };
+  const unsubscribe = driver.subscribe({
+    onStage: (stage) => {
+      log.info(`stage ${oneLine(stage, 60)}`);
+      reportStage(stage);
+    },
+    onStatus: (snapshot) => broadcast(names.status, JSON.stringify(snapshot)),
+  });
+
+  const failure = (e: unknown): { code: ErrorCode; msg: string } => {
+    if (e instanceof FrameError) return { code: e.code, msg: e.message };
+    const msg = e instanceof Error ? e.message : 'engine failure';
+    return { code: 'engine_error', msg: log.mask(oneLine(msg, 300)) };
+  };
+
+  const control = async (method: string, a: unknown): Promise<unknown> => {
+    switch (method) {
+      case 'start': {
+        const args = parseStartArgs(a);
+        log.remember(args);
+        const where = args.country ? ` for ${oneLine(args.country, 80)}` : '';
+        log.info(
+          `start requested${where}, ${args.bypass_packages.length} app(s) bypass the tunnel`,
+        );
+        await driver.start(args);
+        return null;
+      }
+      case 'stop': {
+        expectNoArgs(method, a);
+        log.info('stop requested');
+        const before = disconnectReports;
+        await driver.stop();
+        // The app waits for "disconnected" even when the tunnel was already down, so report it
+        // whenever the driver did not, unless another client's start has moved on meanwhile.
+        if (disconnectReports === before && driver.stage() === 'disconnected')
+          reportStage('disconnected');
+        return null;
+      }
+      case 'stage':
+        expectNoArgs(method, a);
+        return driver.stage();
+      case 'kill_switch':
+        expectNoArgs(method, a);
+        // A desktop has no system VPN settings page to open; the request is recorded.
+        log.info('kill switch: the app asked to open the system VPN settings');
+        return null;
+      default:
+        throw new FrameError(
+          'unknown_method',
+          `no method "${oneLine(method, 100)}" on this channel`,
+        );
+    }
+  };
+
+  const call = async (channel: string, method: string, a: unknown): Promise<unknown> => {
+    const kind = channelKind(names, channel);
+    if (kind === 'control') return control(method, a);
+    if (kind === 'apps') {
+      if (method !== 'list')
+        throw new FrameError(
+          'unknown_method',
+          `no method "${oneLine(method, 100)}" on this channel`,
+        );
+      expectNoArgs(method, a);
+      return installedApps();
+    }
+    if (kind === 'stage' || kind === 'status')
+      throw new FrameError('unknown_method', 'an event channel takes no calls');
+    throw new FrameError('unknown_channel', 'no such channel');
+  };
+
+  // ---- one connection
+
+  const onText = (c: Connection, text: string) => {
+    let frame;
+    try {
+      frame = parseClientFrame(text);
+    } catch (e) {
+      const { code, msg } = failure(e);
+      send(c, { t: 'err', id: null, code, msg });
+      return;
+    }
+    switch (frame.t) {
+      case 'call': {
+        const { id } = frame;
+        if (c.inFlight >= maxInFlight) {
+          send(c, { t: 'err', id, code: 'busy', msg: 'too many calls at once' });
+          return;
+        }
+        c.inFlight++;
+        call(frame.ch, frame.m, frame.a).then(
+          (v) => {
+            c.inFlight--;
+            send(c, { t: 'ok', id, v: v ?? null });
+          },
+          (e: unknown) => {
+            c.inFlight--;
+            const { code, msg } = failure(e);
+            if (code === 'engine_error') log.warn(`call ${oneLine(frame.m, 40)} failed: ${msg}`);
+            send(c, { t: 'err', id, code, msg });
+          },
+        );
+        return;
+      }
+      case 'listen': {
+        const kind = channelKind(names, frame.ch);
+        if (kind !== 'stage' && kind !== 'status') {
+          send(c, {
+            t: 'everr',
+            ch: frame.ch,
+            code: 'unknown_channel',
+            msg: kind ? 'not an event channel' : 'no such channel',
+          });
+          return;
+        }
+        const fresh = !c.listening.has(frame.ch);
+        c.listening.add(frame.ch);
+        // A listener that (re)joins learns the current stage at once, so a client that was away
+        // while the engine moved on (or restarted) ends in the true stage.
+        if (fresh && kind === 'stage') send(c, { t: 'ev', ch: frame.ch, v: driver.stage() });
+        return;
+      }
+      case 'unlisten':
+        c.listening.delete(frame.ch);
+        return;
+    }
+  };
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayload ?? MAX_CLIENT_FRAME_LIMIT,
+    perMessageDeflate: false,
+  });
+  wss.on('connection', (ws: WebSocket) => {
+    const c: Connection = { ws, listening: new Set(), inFlight: 0 };
+    connections.add(c);
+    log.info(`client connected (${connections.size} open)`);
+    ws.on('message', (data, isBinary) => {
+      try {
+        if (isBinary) {
+          send(c, { t: 'err', id: null, code: 'bad_frame', msg: 'frames are text' });
+          return;
+        }
+        onText(c, rawText(data));
+      } catch (e) {
+        // Nothing a client sends may bring the host down.
+        log.error(`frame handling failed: ${failure(e).msg}`);
+      }
+    });
+    ws.on('error', (e) => log.warn(`client socket error: ${oneLine(e.message, 200)}`));
+    ws.on('close', () => {
+      connections.delete(c);
+      log.info(`client left (${connections.size} open)`);
+    });
+  });
+
+  // ---- access checks, before any frame
+
+  const refuse = (socket: Socket, status: number, reason: string) => {
+    log.warn(`refused a socket: ${reason}`);
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\n` +
+        'Connection: close\r\nContent-Length: 0\r\n\r\n',
+    );
+    socket.destroy();
+  };
+
+  const server = createServer((req, res) => {
+    if (!ownHosts.has(req.headers.host ?? '')) {
+      // Another host name that resolves here (DNS rebinding) must not read the token.
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('unknown host');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+    site.handle(req, res, urlPath).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (closing) return refuse(socket, 403, 'host is closing');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://engine.invalid');
+    } catch {
+      return refuse(socket, 403, 'bad address');
+    }
+    if (url.pathname !== SOCKET_PATH) return refuse(socket, 403, 'unknown path');
+    if (!ownHosts.has(req.headers.host ?? '')) return refuse(socket, 403, 'unknown host');
+    const origin = normaliseOrigin(req.headers.origin ?? '');
+    if (!origin || !(ownOrigins.has(origin) || extraOrigins.has(origin)))
+      return refuse(socket, 403, 'origin not allowed');
+    if (!sameSecret(url.searchParams.get(TOKEN_QUERY_KEY) ?? '', token))
+      return refuse(socket, 401, 'wrong or missing token');
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, bindAddress, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    unsubscribe();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const hostPart = bindAddress.includes(':') ? `[${bindAddress}]` : bindAddress;
+  ownHosts = new Set([`${hostPart}:${port}`, `localhost:${port}`]);
+  ownOrigins = new Set([`http://${hostPart}:${port}`, `http://localhost:${port}`]);
+  const url = `http://${hostPart}:${port}/`;
+  log.info(`engine host on ${url} (driver ${driver.name})`);
+
+  return {
+    url,
+    port,
+    token,
+    async close() {
+      if (closing) return;
+      closing = true;
+      for (const c of connections) c.ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      unsubscribe();
+      await driver.close();
+    },
+  };
+}
+
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

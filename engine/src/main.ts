@@ -1,0 +1,77 @@
+// The engine host as a process: settings from the environment, the driver chosen once here.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DriverName, EngineDriver, Logger } from './driver';
+import { createOpenVpnDriver } from './drivers/openvpn/index';
+import { createSimulatedDriver } from './drivers/simulated';
+import { startEngineHost } from './host';
+import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
+import { consoleLogger } from './log';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+function fromRoot(p: string): string {
+  return path.isAbsolute(p) ? p : path.join(repoRoot, p);
+}
+
+function env(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+async function createDriver(name: string, log: Logger): Promise<EngineDriver> {
+  switch (name as DriverName) {
+    case 'simulated':
+      return createSimulatedDriver({ log });
+    case 'openvpn':
+      return createOpenVpnDriver({ log });
+    default:
+      throw new Error(`unknown ENGINE_DRIVER "${name}" (choose simulated or openvpn)`);
+  }
+}
+
+async function main(): Promise<void> {
+  const log = consoleLogger();
+  const portText = env('ENGINE_PORT') ?? '8770';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`ENGINE_PORT must be a port number, not "${portText}"`);
+  const driverName = env('ENGINE_DRIVER') ?? 'simulated';
+  const driver = await createDriver(driverName, log);
+  const host = await startEngineHost({
+    port,
+    host: '127.0.0.1',
+    driver,
+    appDir: fromRoot(env('APP_DIR') ?? 'app/dist'),
+    prefix: env('CHANNEL_PREFIX'),
+    token: env('ENGINE_TOKEN'),
+    allowedOrigins: (env('ENGINE_ALLOWED_ORIGINS') ?? '').split(',').filter((o) => o.trim()),
+    installedApps: installedAppsFrom(
+      fromRoot(env('INSTALLED_APPS_FILE') ?? DEFAULT_INSTALLED_APPS_FILE),
+    ),
+    log,
+  });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: shutting down`);
+    host.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log.error(`shutdown failed: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(
+    `engine host: cannot start: ${e instanceof Error ? e.message : String(e)}\n`,
+  );
+  process.exit(1);
+});
