@@ -8,6 +8,15 @@ import type { VpnProvider } from '@/core/provider/VpnProvider';
 export interface UiContext {
   readonly vpnProvider: VpnProvider;
   readonly dialogs: Dialogs;
+  /** Where the directory client sends its requests; the compiled-in settings when absent. */
+  readonly endpoints?: DirectoryEndpoints;
+}
+
+export interface DirectoryEndpoints {
+  /** Base address of the directory API; ends with "api/". */
+  readonly backendBaseUrl: string;
+  /** The public IP geolocation JSON service. */
+  readonly geolocationUrl: string;
 }
 
 export interface DialogButton<T> {

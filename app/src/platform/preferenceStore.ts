@@ -1,0 +1,138 @@
+/**
+ * The device's key-value preference store: typed values (text, boolean, list of texts) under
+ * text keys, all loaded into memory when opened, every change written through.
+ */
+import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+
+export type PreferenceValue = string | boolean | readonly string[];
+
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  /** A fresh copy, or undefined when nothing (or another type) is stored. */
+  getStringList(key: string): string[] | undefined;
+  /** Each setter completes once the value is persisted; fails when the write fails. */
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  containsKey(key: string): boolean;
+}
+
+function isStringList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((s) => typeof s === 'string');
+}
+
+/** The typed view over an in-memory cache; subclasses persist the changes. */
+abstract class CachedStore implements PreferenceStore {
+  protected readonly cache = new Map<string, PreferenceValue>();
+
+  getString(key: string): string | undefined {
+    const v = this.cache.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this.cache.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const v = this.cache.get(key);
+    return isStringList(v) ? [...v] : undefined;
+  }
+
+  containsKey(key: string): boolean {
+    return this.cache.has(key);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.put(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.put(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this.put(key, Object.freeze([...value]));
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.cache.delete(key);
+    await this.erase(key);
+    return true;
+  }
+
+  private async put(key: string, value: PreferenceValue): Promise<boolean> {
+    this.cache.set(key, value);
+    await this.persist(key, value);
+    return true;
+  }
+
+  protected abstract persist(key: string, value: PreferenceValue): Promise<void>;
+  protected abstract erase(key: string): Promise<void>;
+}
+
+/**
+ * Over @capacitor/preferences (localStorage on the web), which keeps texts only: each value is
+ * stored as its JSON text so that its type survives. A stored text that is not our JSON (another
+ * library's entry) reads as that text.
+ */
+export class CapacitorPreferenceStore extends CachedStore {
+  private constructor() {
+    super();
+  }
+
+  static async open(): Promise<CapacitorPreferenceStore> {
+    const store = new CapacitorPreferenceStore();
+    const { keys } = await CapacitorPreferences.keys();
+    for (const key of keys) {
+      const { value } = await CapacitorPreferences.get({ key });
+      if (value !== null) store.cache.set(key, decode(value));
+    }
+    return store;
+  }
+
+  protected persist(key: string, value: PreferenceValue): Promise<void> {
+    return CapacitorPreferences.set({ key, value: JSON.stringify(value) });
+  }
+
+  protected erase(key: string): Promise<void> {
+    return CapacitorPreferences.remove({ key });
+  }
+}
+
+function decode(text: string): PreferenceValue {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v === 'string' || typeof v === 'boolean' || isStringList(v)) return v;
+  } catch {
+    // not one of ours
+  }
+  return text;
+}
+
+/** In-memory store for tests; `failWrites` makes every write fail, like a full disk. */
+export class MemoryPreferenceStore extends CachedStore {
+  failWrites = false;
+  /** Every persisted write, in order. */
+  readonly writes: { key: string; value: PreferenceValue | undefined }[] = [];
+
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    super();
+    for (const [k, v] of Object.entries(initial)) this.cache.set(k, v);
+  }
+
+  protected persist(key: string, value: PreferenceValue): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('preference write failed'));
+    this.writes.push({ key, value });
+    return Promise.resolve();
+  }
+
+  protected erase(key: string): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('preference write failed'));
+    this.writes.push({ key, value: undefined });
+    return Promise.resolve();
+  }
+}
