@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StartArgs, StatusSnapshot } from '@solvara/channels';
+import type { Logger } from '../driver';
+import { SimulatedDriver, readDirectives } from './simulated';
+
+const STEP = 400;
+const SECRET = { username: 'alice-user', password: 'hunter2-pass' };
+const PROFILE = 'client\ndev tun\nremote 198.51.100.7 1194\n<ca>\nMIIB-secret-cert-body\n</ca>\n';
+
+function args(config: string | undefined): StartArgs {
+  return { ...SECRET, config, dns1: null, dns2: null, bypass_packages: [] };
+}
+
+function setup() {
+  const lines: string[] = [];
+  const log: Logger = {
+    info: (m) => lines.push(m),
+    warn: (m) => lines.push(m),
+    error: (m) => lines.push(m),
+  };
+  const driver = new SimulatedDriver({ log, stepMs: STEP, statusMs: 1000, random: () => 0.5 });
+  const stages: string[] = [];
+  const statuses: StatusSnapshot[] = [];
+  driver.subscribe({ onStage: (s) => stages.push(s), onStatus: (s) => statuses.push(s) });
+  return { driver, stages, statuses, lines };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('simulated driver', () => {
+  it('goes through every stage to connected in under 3 s, then reports status each second', async () => {
+    const { driver, stages, statuses } = setup();
+    await driver.start(args(PROFILE));
+    expect(stages).toEqual(['connecting']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(stages).toEqual([
+      'connecting',
+      'wait_connection',
+      'auth',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
+    expect(driver.stage()).toBe('connected');
+
+    const before = statuses.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    const snaps = statuses.slice(before);
+    expect(snaps.length).toBe(3);
+    for (const s of snaps) {
+      expect(Object.keys(s).sort()).toEqual([
+        'byte_in',
+        'byte_out',
+        'duration',
+        'last_packet_receive',
+      ]);
+      expect(s.byte_in).toMatch(/^\d+,\d (kB|MB|GB) - \d+,\d (kB|MB)\/s$/);
+      expect(s.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+    }
+    const total = (t: string | undefined) => Number((t ?? '').split(' ')[0]?.replace(',', '.'));
+    expect(total(snaps[2]?.byte_in)).toBeGreaterThan(total(snaps[0]?.byte_in));
+    expect(snaps.map((s) => s.duration)).toContain('00:00:03');
+  });
+
+  it('stops: reports disconnected and sends no more status, also when already down', async () => {
+    const { driver, stages, statuses } = setup();
+    await driver.stop();
+    expect(stages).toEqual(['disconnected']);
+
+    await driver.start(args(PROFILE));
+    await vi.advanceTimersByTimeAsync(5 * STEP + 1500);
+    await driver.stop();
+    const count = statuses.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(statuses.length).toBe(count);
+    expect(stages.at(-1)).toBe('disconnected');
+    expect(driver.stage()).toBe('disconnected');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a new start replaces the running attempt without a stray stage from the old one', async () => {
+    const { driver, stages } = setup();
+    await driver.start(args(PROFILE));
+    await vi.advanceTimersByTimeAsync(STEP * 2 + 10); // at auth
+    stages.length = 0;
+    await driver.start(args(PROFILE));
+    await vi.advanceTimersByTimeAsync(5 * STEP);
+    expect(stages).toEqual([
+      'connecting',
+      'wait_connection',
+      'auth',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
+  });
+
+  it.each([
+    ['no configuration', undefined, /no configuration/],
+    [
+      'a configuration without a remote line',
+      'client\ndev tun\n# remote in a comment\n',
+      /no remote/,
+    ],
+  ])('fails an attempt with %s, logging no credentials or profile', async (_n, config, why) => {
+    const { driver, stages, lines } = setup();
+    await driver.start(args(config));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stages).toEqual(['connecting', 'disconnected']);
+    expect(lines.join('\n')).toMatch(why);
+    for (const secret of [SECRET.username, SECRET.password, 'dev tun', 'client'])
+      expect(lines.join('\n')).not.toContain(secret);
+  });
+
+  it.each([
+    ['#sim stall', ['connecting', 'wait_connection'], 'wait_connection'],
+    ['#sim deny', ['connecting', 'denied'], 'disconnected'],
+    [
+      '#sim auth-fail',
+      ['connecting', 'wait_connection', 'auth', 'auth_failed', 'disconnected'],
+      'disconnected',
+    ],
+  ])('honours %s', async (directive, expected, finalStage) => {
+    const { driver, stages, statuses } = setup();
+    await driver.start(args(`${PROFILE}${directive}\n`));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stages).toEqual(expected);
+    expect(driver.stage()).toBe(finalStage);
+    expect(statuses).toEqual([]);
+  });
+
+  it('drops the tunnel after the seconds that #sim drop-after gives', async () => {
+    const { driver, stages, statuses } = setup();
+    await driver.start(args(`${PROFILE}# sim drop-after 4\n`));
+    await vi.advanceTimersByTimeAsync(5 * STEP);
+    expect(driver.stage()).toBe('connected');
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(driver.stage()).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stages.at(-1)).toBe('disconnected');
+    const count = statuses.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(statuses.length).toBe(count);
+  });
+});
+
+describe('#sim directives', () => {
+  it('reads known directives and counts the rest as ignored', () => {
+    expect(
+      readDirectives(
+        '#sim stall\n  # sim drop-after 2.5\n#sim drop-after soon\n#sim fly\nremote x',
+      ),
+    ).toEqual({ stall: true, deny: false, authFail: false, dropAfter: 2.5, ignored: 2 });
+  });
+});
