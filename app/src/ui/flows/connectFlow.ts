@@ -1,0 +1,275 @@
+/**
+ * What a tap on the home page's big button does: connect, cancel an attempt, or disconnect after
+ * a confirmation; plus the check that runs 15 seconds after each start request, with its single
+ * automatic switch to TCP per tap.
+ */
+import type {
+  ConnectionHolder,
+  Dialogs,
+  EnginePort,
+  LogEvent,
+  Schedule,
+  ServerConfig,
+} from '@/ui/flows/ports';
+
+/** Stage text the app itself shows while it switches an AUTO attempt to TCP. */
+export const SWITCH_TEXT = 'Automatically switch to tcp';
+const SWITCH_TEXT_READ = SWITCH_TEXT.toLowerCase();
+
+export const CONNECT_CHECK_MS = 15_000;
+export const RATE_CHECK_MS = 5_000;
+/** How long the re-run after a switch waits for the engine to report the stop. */
+export const SWITCH_STOP_WAIT_MS = 5_000;
+
+export const DISCONNECT_ANIMATION = 'assets/animations/sv_ic_error_anim_load.json';
+export const FAILURE_ANIMATION = 'assets/animations/sv_ic_warning_anim_load.json';
+
+/** What one tap may still spend while its runs follow each other. */
+interface TapBudget {
+  readonly id: number;
+  slugFetched: boolean;
+}
+
+/** One start request; its 15-second check acts only while it is the newest one. */
+interface Attempt {
+  readonly id: number;
+  readonly tap: TapBudget;
+}
+
+/** The home page's own state, kept across redraws for as long as the page lives. */
+export class BerandaState {
+  /** Automatic switches to TCP since the last tap; 0 allows one, 1 allows none. */
+  autoSwitchCount = 0;
+  /** Taps that reached the connect flow (the network was up). */
+  taps = 0;
+  /** Start requests made so far; the newest one is the current attempt. */
+  attempts = 0;
+  /** False once the page is gone; the failure dialog is then no longer shown. */
+  mounted = true;
+}
+
+export interface ConnectFlowContext<C extends ServerConfig = ServerConfig> {
+  readonly state: BerandaState;
+  readonly holder: ConnectionHolder<C>;
+  readonly engine: EnginePort<C>;
+  readonly dialogs: Dialogs;
+  /** Asks the backend for a random server and holds it; false when none came back. */
+  setRandom(): Promise<boolean>;
+  /** Fetches the configuration of `slug` and holds it when one came back. */
+  setConfig(slug: string): Promise<C | null | undefined>;
+  /** Fetches the held server's configuration again for `protocol` and holds it. */
+  reloadVPN(protocol: string): Promise<C | null | undefined>;
+  /** The stored white list: package names that bypass the tunnel. */
+  loadWhitePackages(): Promise<string[]>;
+  /** One-shot connectivity query: true for any kind of network. */
+  checkConnectivity(): Promise<boolean>;
+  /** Pushes the server list; resolves when it is closed. */
+  openServerList(): Promise<void>;
+  /** Pushes the disconnect summary; resolves when it is closed. */
+  openSummary(): Promise<void>;
+  /** The rating prompt check. */
+  showRateUsDialog(): Promise<void>;
+  logEvent: LogEvent;
+  schedule: Schedule;
+  /** Hands an error nobody handled to the crash reporter; the app goes on. */
+  readonly reportError: (error: unknown) => void;
+}
+
+function isIdle(stage: string | null | undefined): boolean {
+  return stage === undefined || stage === null || stage === '' || stage === 'disconnected';
+}
+
+/** The connect button's tap handler. */
+export function onConnectTap<C extends ServerConfig>(ctx: ConnectFlowContext<C>): void {
+  const { state, holder } = ctx;
+  if (holder.networkConnected) {
+    state.autoSwitchCount = 0;
+    state.taps += 1;
+    _connectVPNClick(ctx, {
+      tap: { id: state.taps, slugFetched: false },
+      afterSwitch: false,
+    }).catch(ctx.reportError);
+    return;
+  }
+  // No network known: only refresh the flag; the user taps again once it is up.
+  ctx
+    .checkConnectivity()
+    .then((connected) => {
+      holder.networkConnected = connected;
+    })
+    .catch(ctx.reportError);
+}
+
+export interface RunOptions {
+  readonly tap: TapBudget;
+  /** Set on the run that follows an automatic switch: the switch text is then no attempt. */
+  readonly afterSwitch: boolean;
+}
+
+/** Connects, cancels or disconnects, depending on the stage read when the run starts. */
+export async function _connectVPNClick<C extends ServerConfig>(
+  ctx: ConnectFlowContext<C>,
+  run: RunOptions,
+): Promise<void> {
+  const { holder, dialogs, engine, state } = ctx;
+  const stage = holder.vpnStage;
+
+  if (!isIdle(stage) && !(run.afterSwitch && stage === SWITCH_TEXT_READ)) {
+    if (stage === 'connected') {
+      const yes = await dialogs.animatedAlert({
+        kind: 'error',
+        animation: DISCONNECT_ANIMATION,
+        animationClip: 'circle',
+        title: 'disconnect',
+        titleSuffix: '?',
+        text: 'disconnect_question',
+        buttons: [
+          { label: 'cancel', value: false },
+          { label: 'disconnect', value: true },
+        ],
+        buttonLines: 2,
+      });
+      if (yes === true) {
+        void engine.stopVpn();
+        await ctx.openSummary();
+      }
+      return;
+    }
+    // An attempt in progress: cancel it at once.
+    holder.vpnStage = 'disconnected';
+    void engine.stopVpn();
+    return;
+  }
+
+  const held = holder.vpnConfig;
+  if (held === undefined || held === null) {
+    let found: boolean;
+    try {
+      found = await dialogs.withProgress(ctx.setRandom(), { closable: true });
+    } catch {
+      found = false;
+    }
+    if (found) return _connectVPNClick(ctx, run);
+    await showUnknownServer(ctx);
+    return;
+  }
+
+  if (!hasText(held.config) && hasText(held.slug)) {
+    // One fetch by slug per tap: a server whose fetched configuration still has no text is
+    // treated as unknown instead of being fetched again and again.
+    if (run.tap.slugFetched) {
+      await showUnknownServer(ctx);
+      return;
+    }
+    run.tap.slugFetched = true;
+    await dialogs.withProgress(ctx.setConfig(held.slug), { closable: false });
+    return _connectVPNClick(ctx, run);
+  }
+
+  ctx.schedule(RATE_CHECK_MS, () => {
+    ctx.showRateUsDialog().catch(ctx.reportError);
+  });
+
+  const whitePackages = await ctx.loadWhitePackages();
+  state.attempts += 1;
+  const attempt: Attempt = { id: state.attempts, tap: run.tap };
+  ctx.schedule(CONNECT_CHECK_MS, () => {
+    checkConnectTimeout(ctx, attempt).catch(ctx.reportError);
+  });
+
+  await engine.startVpn(held, whitePackages);
+  ctx.logEvent('connected', {
+    country: held.country ?? undefined,
+    name: held.name ?? undefined,
+  });
+}
+
+/**
+ * Runs 15 seconds after a start request. Acts only if that request is still the newest one, so a
+ * check left over from an earlier attempt never stops or fails a later one.
+ */
+export async function checkConnectTimeout<C extends ServerConfig>(
+  ctx: ConnectFlowContext<C>,
+  attempt: Attempt,
+): Promise<void> {
+  const { holder, state, engine } = ctx;
+  if (attempt.id !== state.attempts) return;
+  const stage = holder.vpnStage;
+  if (stage === 'connected' || stage === 'disconnected') return;
+
+  void engine.stopVpn();
+
+  if (
+    holder.protocol === 'smart' &&
+    holder.vpnConfig?.hastcp === true &&
+    state.autoSwitchCount === 0
+  ) {
+    holder.vpnStage = SWITCH_TEXT;
+    state.autoSwitchCount = 1;
+    const tapsAtSwitch = state.taps;
+    await ctx.reloadVPN('tcp');
+    await waitWhileStage(ctx, SWITCH_TEXT_READ, SWITCH_STOP_WAIT_MS);
+    // A tap during the switch (which cancels it) has the last word.
+    if (state.taps !== tapsAtSwitch) return;
+    await _connectVPNClick(ctx, { tap: attempt.tap, afterSwitch: true });
+    return;
+  }
+
+  if (!state.mounted) return;
+  const answer = await ctx.dialogs.animatedAlert({
+    kind: 'error',
+    animation: FAILURE_ANIMATION,
+    animationClip: 'circle',
+    title: 'failed_connect_title',
+    text: 'failed_connect_detail',
+    buttons: [{ label: 'understand', value: true }],
+    buttonLines: 1,
+  });
+  if (answer === true) await ctx.openServerList();
+}
+
+/** The location button: opens the server list and waits until it is closed. */
+export async function _changeLocationClick(ctx: {
+  openServerList(): Promise<void>;
+}): Promise<void> {
+  await ctx.openServerList();
+}
+
+async function showUnknownServer<C extends ServerConfig>(
+  ctx: ConnectFlowContext<C>,
+): Promise<void> {
+  const answer = await ctx.dialogs.plainAlert({
+    title: 'unknown_server',
+    text: 'select_a_server',
+    buttons: [{ label: 'choose_server', value: true }],
+  });
+  if (answer === true) await ctx.openServerList();
+}
+
+/** Resolves once the stage reads other than `stage`, or after `ms` at the latest. */
+function waitWhileStage<C extends ServerConfig>(
+  ctx: ConnectFlowContext<C>,
+  stage: string,
+  ms: number,
+): Promise<void> {
+  const { holder } = ctx;
+  if (holder.vpnStage !== stage) return Promise.resolve();
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      holder.removeListener(onChange);
+      resolve();
+    };
+    const onChange = (): void => {
+      if (holder.vpnStage !== stage) finish();
+    };
+    holder.addListener(onChange);
+    ctx.schedule(ms, finish);
+  });
+}
+
+function hasText(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}

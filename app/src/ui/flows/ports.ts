@@ -1,0 +1,65 @@
+/**
+ * The narrow views of the app's services that the flows need. The screens wire the real state
+ * holder, engine bridge, dialogs and page stack into these; tests pass fakes. Kept structural so
+ * the core classes fit without adapters.
+ */
+import type { Dialogs } from '@/core/uiContext';
+
+/** The fields of a server configuration that the flows look at. */
+export interface ServerConfig {
+  readonly id?: number | null;
+  readonly name?: string | null;
+  readonly flag?: string | null;
+  readonly slug?: string | null;
+  readonly status?: number | null;
+  readonly config?: string | null;
+  readonly country?: string | null;
+  readonly hastcp: boolean;
+  readonly hasudp: boolean;
+}
+
+/** One entry of the server directory, as the list reads it. */
+export interface ServerEntry {
+  readonly id?: number | null;
+  readonly name?: string | null;
+  readonly flag?: string | null;
+  readonly slug?: string | null;
+  readonly status?: number | null;
+  readonly country?: string | null;
+  readonly priority?: number | null;
+  readonly hastcp: boolean;
+  readonly hasudp: boolean;
+}
+
+export type Protocol = 'smart' | 'udp' | 'tcp';
+
+/** The app-wide connection state, as the connect flow reads and writes it. */
+export interface ConnectionHolder<C extends ServerConfig = ServerConfig> {
+  /** Lower case; blank reads as "disconnected"; absent when never stored. Writing notifies. */
+  vpnStage: string | null | undefined;
+  readonly vpnConfig: C | null | undefined;
+  readonly protocol: string;
+  /** Writing notifies. */
+  networkConnected: boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** The engine calls the flows make. `stopVpn` is sent and never awaited. */
+export interface EnginePort<C extends ServerConfig = ServerConfig> {
+  startVpn(config: C, bypassPackages: string[]): Promise<void>;
+  stopVpn(): Promise<void> | void;
+  isConnected(): Promise<boolean>;
+}
+
+/** One-shot timers. Returns a function that cancels the timer. */
+export type Schedule = (ms: number, run: () => void) => () => void;
+
+export const realSchedule: Schedule = (ms, run) => {
+  const handle = setTimeout(run, ms);
+  return () => clearTimeout(handle);
+};
+
+export type LogEvent = (name: string, params: Record<string, string | number | undefined>) => void;
+
+export type { Dialogs };
