@@ -96,6 +96,11 @@ export const SPEEDTEST_PAGE = `<!doctype html>
   const MB = 1024 * 1024;
   const $ = (id) => document.getElementById(id);
   const mbps = (bytes, ms) => ((bytes * 8) / (ms / 1000) / 1e6).toFixed(1);
+  // "?max=N" caps each transfer at N MiB, for slow or metered links.
+  const cap = Math.floor(Number(new URLSearchParams(location.search).get('max')) * MB);
+  const limit = (max) => (cap > 0 ? Math.min(cap, max) : max);
+  const DOWN = limit(${MAX_DOWNLOAD_BYTES});
+  const UP = limit(${MAX_UPLOAD_BYTES});
   const fresh = () => '&t=' + Date.now() + Math.random().toString(36).slice(2);
 
   async function ping() {
@@ -155,9 +160,9 @@ export const SPEEDTEST_PAGE = `<!doctype html>
       $('state').textContent = 'Measuring ping…';
       $('ping').textContent = await ping();
       $('state').textContent = 'Measuring download…';
-      $('download').textContent = await measure(download, MB, ${MAX_DOWNLOAD_BYTES});
+      $('download').textContent = await measure(download, Math.min(MB, DOWN), DOWN);
       $('state').textContent = 'Measuring upload…';
-      $('upload').textContent = await measure(upload, MB, ${MAX_UPLOAD_BYTES});
+      $('upload').textContent = await measure(upload, Math.min(MB, UP), UP);
       $('state').textContent = 'Done';
     } catch (error) {
       $('state').textContent = 'Test failed: ' + error.message;
