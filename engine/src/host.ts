@@ -88,7 +88,8 @@ interface Connection {
 export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
   const bindAddress = loopbackAddress(options.host ?? '127.0.0.1');
   const { driver } = options;
-  const log = new MaskingLogger(options.log);
+  // Drivers log through the same masking logger when they were given it (main.ts does).
+  const log = options.log instanceof MaskingLogger ? options.log : new MaskingLogger(options.log);
   const token = options.token ?? randomBytes(32).toString('base64url');
   if (token.length < 16) throw new Error('the engine token must be at least 16 characters');
   const names: ChannelNames = channelNames(options.prefix ?? DEFAULT_CHANNEL_PREFIX);

@@ -6,7 +6,7 @@ import { createOpenVpnDriver } from './drivers/openvpn/index';
 import { createSimulatedDriver } from './drivers/simulated';
 import { startEngineHost } from './host';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
-import { consoleLogger } from './log';
+import { MaskingLogger, consoleLogger } from './log';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -31,7 +31,8 @@ async function createDriver(name: string, log: Logger): Promise<EngineDriver> {
 }
 
 async function main(): Promise<void> {
-  const log = consoleLogger();
+  // One masking logger for the host and the driver, so neither can log the attempt's secrets.
+  const log = new MaskingLogger(consoleLogger());
   const portText = env('ENGINE_PORT') ?? '8770';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
