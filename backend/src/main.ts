@@ -1,5 +1,5 @@
 /** Runs the reference backend with settings from the environment. */
-import { SHIPPED_DIRECTORY } from './directory';
+import { SHIPPED_DIRECTORY, loadDirectory } from './directory';
 import { DEFAULT_ALLOWED_ORIGINS, startBackend } from './server';
 
 function port(value: string | undefined): number {
@@ -19,11 +19,25 @@ function origins(value: string | undefined): readonly string[] {
 }
 
 const env = process.env;
-const backend = await startBackend({
-  port: port(env.BACKEND_PORT),
-  host: env.BACKEND_HOST || '127.0.0.1',
-  directoryFile: env.DIRECTORY_FILE || SHIPPED_DIRECTORY,
-  allowedOrigins: origins(env.ALLOWED_ORIGINS),
+const directoryFile = env.DIRECTORY_FILE || SHIPPED_DIRECTORY;
+const backend = await Promise.resolve()
+  .then(() =>
+    startBackend({
+      port: port(env.BACKEND_PORT),
+      host: env.BACKEND_HOST || '127.0.0.1',
+      directoryFile,
+      allowedOrigins: origins(env.ALLOWED_ORIGINS),
+    }),
+  )
+  .catch((error: unknown) => {
+    console.error(`backend: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+// The file is read again on every request, so a missing one is only worth a warning here.
+await loadDirectory(directoryFile).catch((error: unknown) => {
+  console.warn(
+    `backend: ${(error as Error).message} (${directoryFile}); answering 500 until it is fixed`,
+  );
 });
 console.log(`backend listening on ${backend.url} (API at ${backend.url}/api/)`);
 
