@@ -1,0 +1,59 @@
+/** The protocol row's taps: AUTO, UDP or TCP, with a confirmation while a tunnel is up. */
+import type { Dialogs, Protocol, ServerConfig } from '@/ui/flows/ports';
+
+export const PROTOCOL_ANIMATION = 'assets/animations/sv_ic_warning_anim_load.json';
+
+export interface ProtocolContext {
+  readonly dialogs: Dialogs;
+  readonly holder: {
+    protocol: string;
+    readonly vpnConfig: ServerConfig | null | undefined;
+  };
+  isConnected(): Promise<boolean>;
+  stopVpn(): Promise<void> | void;
+  /** Fetches the held server again for `protocol` and holds the result. */
+  reloadVPN(protocol: 'udp' | 'tcp'): Promise<unknown>;
+}
+
+/** True when the protocol may change now; with a tunnel up, only after the user agreed. */
+export async function checkSwitchable(ctx: ProtocolContext): Promise<boolean> {
+  if (!(await ctx.isConnected())) return true;
+  const answer = await ctx.dialogs.animatedAlert({
+    kind: 'warning',
+    animation: PROTOCOL_ANIMATION,
+    animationClip: 'circle',
+    title: 'attention',
+    titleSuffix: '?',
+    text: 'change_protocol_dialog',
+    buttons: [
+      { label: 'cancel', value: false },
+      { label: 'switch_protocol', value: true },
+    ],
+    buttonLines: 2,
+  });
+  if (answer !== true) return false;
+  void ctx.stopVpn();
+  return true;
+}
+
+/** A tap on one of the three segments (also on the one already marked). */
+export async function changeProtocol(ctx: ProtocolContext, choice: Protocol): Promise<void> {
+  if (!(await checkSwitchable(ctx))) return;
+  const { holder } = ctx;
+  if (choice === 'smart') {
+    holder.protocol = 'smart';
+    return;
+  }
+  const offered = choice === 'udp' ? holder.vpnConfig?.hasudp : holder.vpnConfig?.hastcp;
+  if (offered !== true) {
+    // Also without a held server: there is nothing to fetch for either protocol.
+    await ctx.dialogs.plainAlert({
+      title: 'not_supported_title',
+      text: 'not_supported_desc',
+      buttons: [{ label: 'understand', value: true }],
+    });
+    return;
+  }
+  holder.protocol = choice;
+  await ctx.dialogs.withProgress(ctx.reloadVPN(choice), { closable: true });
+}
