@@ -1,0 +1,154 @@
+import { channelNames } from '@solvara/channels';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VpnStatus } from '@/core/models';
+import { RecordReadError, VpnConfig } from '@/core/models';
+import { ChannelError, MemoryMessenger } from '@/platform/messenger';
+import { VEXO } from './VEXO';
+
+const ch = channelNames('test.vpn');
+let engine: MemoryMessenger;
+
+beforeEach(() => {
+  engine = new MemoryMessenger();
+  VEXO.use(engine, 'test.vpn');
+});
+
+afterEach(() => {
+  VEXO.use(new MemoryMessenger());
+});
+
+describe('engine commands', () => {
+  it('sends "start" with the full argument map, in the engine key order', async () => {
+    engine.handle(ch.control, 'start', () => null);
+    const config = new VpnConfig({
+      name: 'Frankfurt',
+      config: 'client\nremote 10.0.0.1 1194',
+      username: 'u1',
+      password: 'p1',
+      country: 'Germany',
+    });
+    const bypass = ['com.bank.app'];
+    await VEXO.startVpn(config, bypass);
+    const { channel, method, args } = engine.calls[0];
+    expect([channel, method]).toEqual([ch.control, 'start']);
+    expect(Object.entries(args as object)).toEqual([
+      ['config', 'client\nremote 10.0.0.1 1194'],
+      ['country', 'Frankfurt'],
+      ['username', 'u1'],
+      ['password', 'p1'],
+      ['dns1', null],
+      ['dns2', null],
+      ['bypass_packages', ['com.bank.app']],
+    ]);
+    expect((args as { bypass_packages: string[] }).bypass_packages).not.toBe(bypass);
+  });
+
+  it('sends empty credentials and leaves out config and country when the configuration lacks them', () => {
+    expect(VEXO.startArgs(new VpnConfig({ slug: 'x' }), [])).toStrictEqual({
+      username: '',
+      password: '',
+      dns1: null,
+      dns2: null,
+      bypass_packages: [],
+    });
+  });
+
+  it('completes "start" only once the engine has answered', async () => {
+    let answer!: () => void;
+    engine.handle(ch.control, 'start', () => new Promise<void>((r) => (answer = r)));
+    let done = false;
+    const started = VEXO.startVpn(new VpnConfig(), []).then(() => (done = true));
+    await vi.waitFor(() => expect(engine.calls).toHaveLength(1));
+    expect(done).toBe(false);
+    answer();
+    await started;
+    expect(done).toBe(true);
+  });
+
+  it('sends stop and kill_switch without arguments', async () => {
+    engine.handle(ch.control, 'stop', () => null).handle(ch.control, 'kill_switch', () => null);
+    await VEXO.stopVpn();
+    await VEXO.openKillSwitch();
+    expect(engine.calls).toEqual([
+      { channel: ch.control, method: 'stop', args: undefined },
+      { channel: ch.control, method: 'kill_switch', args: undefined },
+    ]);
+  });
+
+  it.each([
+    ['connected', 'connected', true],
+    ['CONNECTED', 'CONNECTED', true],
+    [' connected', ' connected', false],
+    ['connecting', 'connecting', false],
+    [null, 'null', false],
+  ])('reads the stage reply %j as %j', async (reply, text, connected) => {
+    engine.handle(ch.control, 'stage', () => reply);
+    expect(await VEXO.stage()).toBe(text);
+    expect(await VEXO.isConnected()).toBe(connected);
+  });
+
+  it('fails a call with the engine error, and every call before the bridge is connected', async () => {
+    engine.handle(ch.control, 'stop', () => {
+      throw new ChannelError('engine_error', 'busy');
+    });
+    await expect(VEXO.stopVpn()).rejects.toMatchObject({ code: 'engine_error' });
+    VEXO.use(
+      {
+        invoke: () => Promise.reject(new ChannelError('closed', 'gone')),
+        listen: () => () => undefined,
+      },
+      'test.vpn',
+    );
+    await expect(VEXO.stage()).rejects.toBeInstanceOf(ChannelError);
+  });
+});
+
+describe('engine streams', () => {
+  it('passes stage texts on as they come, to every listener, until each unlistens', () => {
+    const a: (string | undefined)[] = [];
+    const b: (string | undefined)[] = [];
+    const stopA = VEXO.vpnStageSnapshot().listen((s) => a.push(s));
+    VEXO.vpnStageSnapshot().listen((s) => b.push(s));
+    engine.emit(ch.stage, 'CONNECTING');
+    engine.emit(ch.stage, null);
+    stopA();
+    engine.emit(ch.stage, 'connected');
+    expect(a).toEqual(['CONNECTING', undefined]);
+    expect(b).toEqual(['CONNECTING', undefined, 'connected']);
+  });
+
+  it('reads status snapshots and reports unreadable ones as errors without stopping', () => {
+    const seen: VpnStatus[] = [];
+    const errors: Error[] = [];
+    VEXO.vpnStatusSnapshot().listen(
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
+    engine.emit(ch.status, '{"duration":"00:05:10","byte_out":"1 kB"}');
+    engine.emit(ch.status, 'not json');
+    engine.emit(ch.status, '["a"]');
+    engine.emit(ch.status, { duration: '00:00:01' });
+    engine.emitError(ch.status, new ChannelError('engine_error', 'lost'));
+    engine.emit(ch.status, '{"byte_in":"2 kB"}');
+    expect(seen.map((s) => s.toJson())).toEqual([
+      { duration: '00:05:10', last_packet_receive: null, byte_in: null, byte_out: '1 kB' },
+      { duration: null, last_packet_receive: null, byte_in: '2 kB', byte_out: null },
+    ]);
+    expect(errors.map((e) => e.constructor)).toEqual([
+      SyntaxError,
+      RecordReadError,
+      ChannelError,
+      ChannelError,
+    ]);
+  });
+
+  it('reports a stage event that is not a text as an error', () => {
+    const errors: Error[] = [];
+    VEXO.vpnStageSnapshot().listen(
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    engine.emit(ch.stage, 42);
+    expect(errors).toHaveLength(1);
+  });
+});

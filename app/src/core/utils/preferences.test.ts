@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferenceStore } from '@/platform/preferenceStore';
+import { Preferences } from './preferences';
+
+let store: MemoryPreferenceStore;
+
+beforeEach(() => {
+  store = new MemoryPreferenceStore();
+  Preferences.useStore(store);
+});
+
+describe('Preferences', () => {
+  it('reads a fresh install as no token, no white list and the rating prompt allowed', async () => {
+    const prefs = await Preferences.init();
+    expect(prefs.vpnToken).toBeUndefined();
+    expect(prefs.whitePackages).toEqual([]);
+    expect(prefs.showDialog).toBe(true);
+    expect(prefs.lastTimeShowRate).toBeUndefined();
+  });
+
+  it('opens the store once and shares the handle', async () => {
+    let opened = 0;
+    Preferences.useStore(() => {
+      opened += 1;
+      return Promise.resolve(store);
+    });
+    const [a, b] = await Promise.all([Preferences.init(), Preferences.init()]);
+    expect(a).toBe(b);
+    expect(await Preferences.init()).toBe(a);
+    expect(opened).toBe(1);
+  });
+
+  it('opens again after a failed open', async () => {
+    let attempts = 0;
+    Preferences.useStore(() =>
+      ++attempts === 1 ? Promise.reject(new Error('no storage')) : Promise.resolve(store),
+    );
+    await expect(Preferences.init()).rejects.toThrow('no storage');
+    await expect(Preferences.init()).resolves.toBeInstanceOf(Preferences);
+  });
+
+  it('changes the stored white list only when it is saved', async () => {
+    const prefs = await Preferences.init();
+    const list = prefs.whitePackages;
+    list.push('com.bank.app');
+    expect(prefs.whitePackages).toEqual([]);
+    expect(await prefs.saveWhitePages(list)).toBe(true);
+    expect(prefs.whitePackages).toEqual(['com.bank.app']);
+    expect(store.writes).toEqual([{ key: 'white_packages', value: ['com.bank.app'] }]);
+  });
+
+  it('keeps every value under its own key', async () => {
+    const prefs = await Preferences.init();
+    await prefs.saveVpnToken('de1');
+    await prefs.setShowDialog(false);
+    await prefs.setLastTimeShowRate('2026-12-19 21:00:00');
+    expect(store.writes.map((w) => w.key)).toEqual(['token', 'show_dialog', 'last_time_show_rate']);
+    expect([
+      prefs.vpnToken,
+      prefs.showDialog,
+      prefs.store.getString('last_time_show_rate'),
+    ]).toEqual(['de1', false, '2026-12-19 21:00:00']);
+  });
+
+  it('fails the saving operation when the write fails', async () => {
+    const prefs = await Preferences.init();
+    store.failWrites = true;
+    await expect(prefs.saveVpnToken('x')).rejects.toThrow();
+    await expect(prefs.saveWhitePages(['a'])).rejects.toThrow();
+  });
+});
