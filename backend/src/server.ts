@@ -107,7 +107,7 @@ export function startBackend(options: BackendOptions = {}): Promise<RunningBacke
   const { directoryFile } = options;
   const memory = options.directory;
   if (directoryFile === undefined && memory === undefined) {
-    throw new Error('startBackend needs a directoryFile or a directory');
+    return Promise.reject(new Error('startBackend needs a directoryFile or a directory'));
   }
   const directory = (): Promise<Directory> =>
     directoryFile !== undefined ? loadDirectory(directoryFile) : Promise.resolve(memory ?? {});
