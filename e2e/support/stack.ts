@@ -1,0 +1,143 @@
+/**
+ * The whole system for end-to-end runs: the app built for two loopback ports chosen per run, the
+ * reference backend and the engine host (simulated driver) listening on them.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SHIPPED_DIRECTORY, startBackend } from '@solvara/backend';
+import type { EngineDriver, Logger } from '../../engine/src/driver';
+import { createSimulatedDriver } from '../../engine/src/drivers/simulated';
+import { startEngineHost } from '../../engine/src/host';
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const outDir = join(repoRoot, 'e2e', '.out');
+export const appBuildDir = join(outDir, 'app');
+
+export interface StackPorts {
+  backend: number;
+  engine: number;
+}
+
+/** A port nobody listens on right now (the kernel's pick for port 0). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the app with its backend and geolocation addresses pointing at `ports`. */
+export async function buildApp(ports: StackPorts, dir = appBuildDir): Promise<void> {
+  const backend = `http://127.0.0.1:${ports.backend}`;
+  const env = {
+    ...process.env,
+    VITE_BACKEND_BASE_URL: `${backend}/api/`,
+    VITE_GEOLOCATION_URL: `${backend}/geo`,
+    VITE_SPEEDTEST_URL: `${backend}/speedtest/`,
+  };
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['vite', 'build', '--outDir', dir, '--logLevel', 'warn'], {
+      cwd: join(repoRoot, 'app'),
+      env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`app build failed (${String(code)})`)),
+    );
+  });
+}
+
+type Json = Record<string, unknown>;
+
+/** The shipped demo directory. */
+export function shippedDirectory(): { geo?: Json; servers: Json[] } {
+  return JSON.parse(readFileSync(SHIPPED_DIRECTORY, 'utf8')) as { geo?: Json; servers: Json[] };
+}
+
+/** A server whose tunnel never gets past waiting for the connection, over either transport. */
+export const STALL_SERVER: Json = {
+  id: 90,
+  name: 'Stall Lab',
+  flag: 'is',
+  slug: 'lab-stall-1',
+  status: 0,
+  country: 'Iceland',
+  priority: 2,
+  protocol: 'udp,tcp',
+  hastcp: true,
+  hasudp: true,
+  configs: {
+    udp: {
+      config: 'client\ndev tun\nproto udp\nremote stall.lab.invalid 1194\n#sim stall\n',
+      username: 'lab',
+      password: 'lab-secret',
+    },
+    tcp: {
+      config: 'client\ndev tun\nproto tcp-client\nremote stall.lab.invalid 443\n#sim stall\n',
+      username: 'lab',
+      password: 'lab-secret',
+    },
+  },
+};
+
+/** The demo directory with the stall server added: what every end-to-end test starts from. */
+export function testDirectory(): { geo?: Json; servers: Json[] } {
+  const shipped = shippedDirectory();
+  return { ...shipped, servers: [...shipped.servers, STALL_SERVER] };
+}
+
+const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+export interface RunningStack {
+  appUrl: string;
+  driver: EngineDriver;
+  /** Replaces the directory the backend serves (read again on every request). */
+  writeDirectory(directory: { geo?: Json; servers: Json[] }): void;
+  close(): Promise<void>;
+}
+
+export async function startStack(
+  ports: StackPorts,
+  appDir = appBuildDir,
+  directoryFile = join(outDir, `directory-${process.pid}.json`),
+): Promise<RunningStack> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`no app build in ${appDir}`);
+  mkdirSync(outDir, { recursive: true });
+  const writeDirectory = (directory: { geo?: Json; servers: Json[] }): void => {
+    // Written beside and renamed, so the backend never reads half a file.
+    writeFileSync(`${directoryFile}.tmp`, JSON.stringify(directory));
+    renameSync(`${directoryFile}.tmp`, directoryFile);
+  };
+  writeDirectory(testDirectory());
+  const engineOrigin = `http://127.0.0.1:${ports.engine}`;
+  const backend = await startBackend({
+    port: ports.backend,
+    directoryFile,
+    allowedOrigins: [engineOrigin],
+  });
+  const driver = createSimulatedDriver({ log: quiet });
+  const host = await startEngineHost({
+    port: ports.engine,
+    driver,
+    appDir,
+    log: quiet,
+  });
+  return {
+    appUrl: host.url,
+    driver,
+    writeDirectory,
+    async close() {
+      await host.close();
+      await backend.close();
+    },
+  };
+}
