@@ -1,0 +1,255 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { channelNames } from '@solvara/channels';
+import type { StartArgs } from '@solvara/channels';
+import { VpnConfig } from '@/core/models';
+import type { VpnStatus } from '@/core/models';
+import { VpnProvider } from '@/core/provider/VpnProvider';
+import { VEXO } from '@/core/utils/VEXO';
+import { ChannelError, MemoryMessenger } from './messenger';
+import type { Connectivity } from './network';
+import { SocketMessenger } from './socketMessenger';
+import { SimulatedDriver } from '../../../engine/src/drivers/simulated';
+import { startEngineHost } from '../../../engine/src/host';
+import type { EngineHost, EngineHostOptions } from '../../../engine/src/host';
+
+const PREFIX = 'test.vpn';
+const ch = channelNames(PREFIX);
+const CONFIG = new VpnConfig({
+  name: 'Osaka 1',
+  slug: 'osaka-1',
+  config: 'client\nremote 203.0.113.5 1194\n',
+  username: 'dave',
+  password: 'pa55-word',
+});
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** `ws`'s client, presenting the page origin a browser would send for the host's own page. */
+class OriginSocket extends NodeWebSocket {
+  constructor(url: string) {
+    super(url, { origin: `http://${new URL(url).host}` });
+  }
+}
+const Socket = OriginSocket as unknown as typeof WebSocket;
+
+let appDir: string;
+beforeAll(() => {
+  appDir = mkdtempSync(path.join(tmpdir(), 'socket-messenger-'));
+  writeFileSync(
+    path.join(appDir, 'index.html'),
+    '<!doctype html><html><head></head><body></body></html>',
+  );
+  return () => rmSync(appDir, { recursive: true, force: true });
+});
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const fn of cleanup.splice(0).reverse()) await fn();
+  VEXO.use(new MemoryMessenger());
+});
+
+async function host(extra: Partial<EngineHostOptions> = {}): Promise<EngineHost> {
+  const driver = new SimulatedDriver({ log: quiet, stepMs: 1, statusMs: 5 });
+  const h = await startEngineHost({
+    port: 0,
+    driver,
+    appDir,
+    prefix: PREFIX,
+    log: quiet,
+    ...extra,
+  });
+  cleanup.push(() => h.close());
+  return h;
+}
+
+function messenger(h: { url: string; token: string }, options = {}): SocketMessenger {
+  const m = new SocketMessenger(SocketMessenger.socketUrl(h.url, location(h.url)), h.token, {
+    WebSocket: Socket,
+    minBackoffMs: 10,
+    maxBackoffMs: 100,
+    ...options,
+  });
+  cleanup.push(() => m.close());
+  return m;
+}
+
+function location(url: string) {
+  const u = new URL(url);
+  return { protocol: u.protocol, host: u.host };
+}
+
+/** Collects what a stream delivers and lets a test wait for a given item. */
+class Collector<T> {
+  readonly items: T[] = [];
+  private waiters: { match: (v: T) => boolean; resolve: () => void; from: number }[] = [];
+  push = (v: T) => {
+    this.items.push(v);
+    const index = this.items.length - 1;
+    for (const w of [...this.waiters])
+      if (index >= w.from && w.match(v)) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.resolve();
+      }
+  };
+  /** Resolves once an item from position `from` on matches. */
+  until(match: (v: T) => boolean, from = 0): Promise<void> {
+    if (this.items.slice(from).some(match)) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ match, resolve, from }));
+  }
+}
+
+const unexpected = (e: Error) => {
+  throw e;
+};
+
+describe('the engine through VEXO over a real socket', () => {
+  it('connects, reports stages and status, and disconnects', async () => {
+    const h = await host();
+    VEXO.use(messenger(h), PREFIX);
+    const stages = new Collector<string | undefined>();
+    const statuses = new Collector<VpnStatus>();
+    cleanup.push(VEXO.vpnStageSnapshot().listen(stages.push, unexpected));
+    cleanup.push(VEXO.vpnStatusSnapshot().listen(statuses.push, unexpected));
+
+    await VEXO.startVpn(CONFIG, ['com.harborbank.mobile']);
+    await stages.until((s) => s === 'connected');
+    await statuses.until((s) => s.duration !== undefined);
+    expect(await VEXO.isConnected()).toBe(true);
+    const status = statuses.items[0];
+    expect(status?.byte_in).toMatch(/^\d+,\d [kMG]B - \d+,\d [kM]B\/s$/);
+    expect(status?.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+
+    const from = stages.items.length;
+    await VEXO.stopVpn();
+    await stages.until((s) => s === 'disconnected', from);
+    expect(await VEXO.stage()).toBe('disconnected');
+    expect(stages.items).toEqual([
+      'disconnected', // the current stage, sent when the listener joins
+      'connecting',
+      'wait_connection',
+      'auth',
+      'get_config',
+      'assign_ip',
+      'connected',
+      'disconnected',
+    ]);
+    await expect(VEXO.openKillSwitch()).resolves.toBeUndefined();
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['an unknown method', ch.control, 'reboot', undefined, 'unknown_method'],
+    ['an unknown channel', 'else/vpncontrol', 'stage', undefined, 'unknown_channel'],
+    ['bad arguments', ch.control, 'start', { password: 1 } as unknown as StartArgs, 'bad_args'],
+  ])(
+    'a call with %s fails with a ChannelError carrying the code',
+    async (_n, channel, method, args, code) => {
+      const m = messenger(await host());
+      const error = await m.invoke(channel, method, args).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ChannelError);
+      expect(error).toMatchObject({ code });
+    },
+  );
+
+  it('hands a stream error to the listener', async () => {
+    const m = messenger(await host());
+    const errors = new Collector<Error>();
+    cleanup.push(m.listen('nowhere', () => undefined, errors.push));
+    await errors.until(() => true);
+    expect(errors.items[0]).toMatchObject({ name: 'ChannelError', code: 'unknown_channel' });
+  });
+
+  it('fails calls fast while the host cannot be reached, and for good once closed', async () => {
+    const port = await freePort();
+    const m = messenger({ url: `http://127.0.0.1:${port}/`, token: 'x'.repeat(20) });
+    // Made while the first attempt is under way: waits for it, then fails.
+    await expect(m.invoke(ch.control, 'stage')).rejects.toMatchObject({ code: 'closed' });
+    // Made while waiting to retry: fails at once.
+    await expect(m.invoke(ch.control, 'stage')).rejects.toMatchObject({
+      code: 'closed',
+      message: 'the engine host is not reachable',
+    });
+    m.close();
+    await expect(m.invoke(ch.control, 'stage')).rejects.toMatchObject({ code: 'closed' });
+  });
+
+  it('fails pending calls when the host goes, and restores the channels when it is back', async () => {
+    const first = await host({ installedApps: () => new Promise(() => undefined) });
+    const pageUrl = first.url;
+    const m = messenger(first, { refreshToken: () => SocketMessenger.tokenFromPage(pageUrl) });
+    VEXO.use(m, PREFIX);
+    const connectivity: Connectivity = {
+      status: () => Promise.resolve({ connected: true, connectionType: 'wifi' }),
+      onChange: () => () => undefined,
+    };
+    const errors: unknown[] = [];
+    const provider = new VpnProvider({ connectivity, onError: (e) => errors.push(e) });
+    const stages = new Collector<string | undefined>();
+    provider.addListener(() => stages.push(provider.vpnStage));
+
+    await VEXO.startVpn(CONFIG, []);
+    await stages.until((s) => s === 'connected');
+
+    const hanging = m.invoke(ch.apps, 'list');
+    await first.close();
+    await expect(hanging).rejects.toMatchObject({ name: 'ChannelError', code: 'closed' });
+    await expect(VEXO.stage()).rejects.toMatchObject({ code: 'closed' });
+
+    // A new run of the host, on the same port, with a new token.
+    const from = stages.items.length;
+    const second = await host({ port: first.port });
+    expect(second.token).not.toBe(first.token);
+    await stages.until((s) => s === 'disconnected', from);
+    expect(provider.vpnStage).toBe('disconnected');
+
+    await VEXO.startVpn(CONFIG, []);
+    await stages.until((s) => s === 'connected', from);
+    expect(await VEXO.stage()).toBe('connected');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('addresses and token', () => {
+  it.each([
+    ['', 'http:', '127.0.0.1:8770', 'ws://127.0.0.1:8770/channels'],
+    ['', 'https:', 'vpn.example', 'wss://vpn.example/channels'],
+    ['http://127.0.0.1:8770', 'http:', 'localhost:5173', 'ws://127.0.0.1:8770/channels'],
+    ['https://engine.example/', 'http:', 'x', 'wss://engine.example/channels'],
+    ['ws://127.0.0.1:9000/', 'http:', 'x', 'ws://127.0.0.1:9000/channels'],
+  ])('engine URL %j on %s//%s → %s', (engineUrl, protocol, hostPart, expected) => {
+    expect(SocketMessenger.socketUrl(engineUrl, { protocol, host: hostPart })).toBe(expected);
+  });
+
+  it('reads the token from the page the host serves', async () => {
+    const h = await host();
+    expect(await SocketMessenger.tokenFromPage(h.url)).toBe(h.token);
+  });
+
+  it('reads the token from the meta tag of the document', () => {
+    const doc = (content: string | null) => ({
+      querySelector: (selector: string) =>
+        selector === 'meta[name="solvara-engine-token"]' && content !== null
+          ? ({ getAttribute: (a: string) => (a === 'content' ? content : null) } as Element)
+          : null,
+    });
+    expect(SocketMessenger.tokenFromDocument(doc('abc123'))).toBe('abc123');
+    expect(SocketMessenger.tokenFromDocument(doc(''))).toBeNull();
+    expect(SocketMessenger.tokenFromDocument(doc(null))).toBeNull();
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}

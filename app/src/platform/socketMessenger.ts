@@ -1,0 +1,277 @@
+import {
+  SOCKET_PATH,
+  TOKEN_META_NAME,
+  TOKEN_QUERY_KEY,
+  encodeFrame,
+  parseHostFrame,
+} from '@solvara/channels';
+import type { ClientFrame, HostFrame } from '@solvara/channels';
+import { ChannelError } from './messenger';
+import type { Messenger, Unlisten } from './messenger';
+
+export interface SocketMessengerOptions {
+  /** The WebSocket class to use: the browser's by default; Node tests pass the `ws` package's. */
+  WebSocket?: typeof WebSocket;
+  /** First wait before a reconnect; it doubles after each failed attempt up to `maxBackoffMs`. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** An attempt to connect that takes longer than this is given up (and retried). */
+  connectTimeoutMs?: number;
+  /**
+   * Asked for a fresh token before each reconnect: a restarted host has a new one. Answering
+   * null (or failing) keeps the token in use.
+   */
+  refreshToken?: () => Promise<string | null>;
+}
+
+interface Listener {
+  onEvent: (value: unknown) => void;
+  onError: (error: Error) => void;
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+type State = 'connecting' | 'open' | 'down' | 'closed';
+
+const OPEN = 1;
+
+/**
+ * The engine's channels over a WebSocket to the engine host. Calls made while the host is out of
+ * reach fail at once instead of waiting; while an attempt to connect is under way they wait for
+ * it. When the socket is lost every pending call fails, and the messenger reconnects with backoff
+ * and listens again on every channel that still has listeners.
+ */
+export class SocketMessenger implements Messenger {
+  private readonly Socket: typeof WebSocket;
+  private readonly minBackoff: number;
+  private readonly maxBackoff: number;
+  private readonly connectTimeout: number;
+  private readonly refreshToken: (() => Promise<string | null>) | undefined;
+  private socket: WebSocket | undefined;
+  private state: State = 'connecting';
+  private backoff: number;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Calls made while connecting, sent once the socket opens. */
+  private queued: ClientFrame[] = [];
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor(
+    private readonly url: string,
+    private token: string,
+    options: SocketMessengerOptions = {},
+  ) {
+    this.Socket = options.WebSocket ?? WebSocket;
+    this.minBackoff = options.minBackoffMs ?? 250;
+    this.maxBackoff = options.maxBackoffMs ?? 5000;
+    this.connectTimeout = options.connectTimeoutMs ?? 5000;
+    this.refreshToken = options.refreshToken;
+    this.backoff = this.minBackoff;
+    this.connect();
+  }
+
+  /** The token the engine host put into the page it served, or null when there is none. */
+  static tokenFromDocument(doc: Pick<Document, 'querySelector'> = document): string | null {
+    const meta = doc.querySelector(`meta[name="${TOKEN_META_NAME}"]`);
+    return meta?.getAttribute('content') || null;
+  }
+
+  /** Reads the token from the index page at `pageUrl`, for `refreshToken`. */
+  static async tokenFromPage(
+    pageUrl: string,
+    fetchPage: typeof fetch = fetch,
+  ): Promise<string | null> {
+    const res = await fetchPage(new URL('/', pageUrl), { cache: 'no-store' });
+    if (!res.ok) return null;
+    const html = await res.text();
+    const m = new RegExp(`<meta name="${TOKEN_META_NAME}" content="([^"]+)"`).exec(html);
+    return m?.[1] ?? null;
+  }
+
+  /**
+   * The socket address: `engineUrl` (http, https, ws or wss) when set, otherwise the origin of
+   * the page that was served.
+   */
+  static socketUrl(engineUrl: string, page: { protocol: string; host: string }): string {
+    const base =
+      engineUrl === '' ? `${page.protocol === 'https:' ? 'wss:' : 'ws:'}//${page.host}` : engineUrl;
+    const u = new URL(SOCKET_PATH, base.replace(/^http(s?):/i, 'ws$1:'));
+    return u.toString();
+  }
+
+  /** True while the socket is open. */
+  get connected(): boolean {
+    return this.state === 'open';
+  }
+
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+    if (this.state === 'closed')
+      return Promise.reject(new ChannelError('closed', 'the engine connection is closed'));
+    if (this.state === 'down')
+      return Promise.reject(new ChannelError('closed', 'the engine host is not reachable'));
+    const id = this.nextId++;
+    const frame: ClientFrame =
+      args === undefined
+        ? { t: 'call', id, ch: channel, m: method }
+        : { t: 'call', id, ch: channel, m: method, a: args };
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      if (this.state === 'open') this.send(frame);
+      else this.queued.push(frame);
+    });
+  }
+
+  listen(
+    channel: string,
+    onEvent: (value: unknown) => void,
+    onError: (error: Error) => void,
+  ): Unlisten {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+      if (this.state === 'open') this.send({ t: 'listen', ch: channel });
+    }
+    const entry: Listener = { onEvent, onError };
+    set.add(entry);
+    return () => {
+      const current = this.listeners.get(channel);
+      if (!current?.delete(entry) || current.size > 0) return;
+      this.listeners.delete(channel);
+      if (this.state === 'open') this.send({ t: 'unlisten', ch: channel });
+    };
+  }
+
+  /** Closes the socket for good; pending calls fail. */
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    clearTimeout(this.retryTimer);
+    this.failAll('the engine connection is closed');
+    const s = this.socket;
+    this.socket = undefined;
+    s?.close();
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private connect(): void {
+    this.state = 'connecting';
+    const u = new URL(this.url);
+    u.searchParams.set(TOKEN_QUERY_KEY, this.token);
+    let socket: WebSocket;
+    try {
+      socket = new this.Socket(u.toString());
+    } catch {
+      this.lost();
+      return;
+    }
+    this.socket = socket;
+    const timeout = setTimeout(() => socket.close(), this.connectTimeout);
+    socket.onopen = () => {
+      clearTimeout(timeout);
+      if (this.socket !== socket) return;
+      this.state = 'open';
+      this.backoff = this.minBackoff;
+      for (const channel of this.listeners.keys()) this.send({ t: 'listen', ch: channel });
+      const queued = this.queued;
+      this.queued = [];
+      for (const frame of queued) this.send(frame);
+    };
+    socket.onmessage = (ev: MessageEvent) => {
+      if (this.socket === socket && typeof ev.data === 'string') this.receive(ev.data);
+    };
+    socket.onclose = () => {
+      clearTimeout(timeout);
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.lost();
+    };
+    // An error is always followed by a close, which does the work.
+    socket.onerror = () => undefined;
+  }
+
+  private lost(): void {
+    if (this.state === 'closed') return;
+    this.state = 'down';
+    this.failAll('the connection to the engine host was lost');
+    const delay = this.backoff;
+    this.backoff = Math.min(this.backoff * 2, this.maxBackoff);
+    this.retryTimer = setTimeout(() => {
+      void this.reconnect();
+    }, delay);
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.state === 'closed') return;
+    if (this.refreshToken) {
+      try {
+        const fresh = await this.refreshToken();
+        if (fresh) this.token = fresh;
+      } catch {
+        // The host is still away; try with the token we have.
+      }
+      // close() may have been called while we waited.
+      if ((this.state as State) === 'closed') return;
+    }
+    this.connect();
+  }
+
+  private failAll(message: string): void {
+    this.queued = [];
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(new ChannelError('closed', message));
+  }
+
+  private send(frame: ClientFrame): void {
+    const s = this.socket;
+    if (s && s.readyState === OPEN) s.send(encodeFrame(frame));
+  }
+
+  private receive(text: string): void {
+    let frame: HostFrame;
+    try {
+      frame = parseHostFrame(text);
+    } catch {
+      return; // not ours to act on; the host never sends this
+    }
+    switch (frame.t) {
+      case 'ok':
+      case 'err': {
+        if (frame.id === null) return; // about a frame of ours the host could not read
+        const p = this.pending.get(frame.id);
+        if (!p) return;
+        this.pending.delete(frame.id);
+        if (frame.t === 'ok') p.resolve(frame.v);
+        else p.reject(new ChannelError(frame.code, frame.msg));
+        return;
+      }
+      case 'ev': {
+        const value = frame.v;
+        for (const l of [...(this.listeners.get(frame.ch) ?? [])]) deliver(() => l.onEvent(value));
+        return;
+      }
+      case 'everr': {
+        const error = new ChannelError(frame.code, frame.msg);
+        for (const l of [...(this.listeners.get(frame.ch) ?? [])]) deliver(() => l.onError(error));
+        return;
+      }
+    }
+  }
+}
+
+/** One listener's fault must not keep the event from the others; it goes the uncaught way. */
+function deliver(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    setTimeout(() => {
+      throw e;
+    });
+  }
+}
