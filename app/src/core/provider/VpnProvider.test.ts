@@ -1,0 +1,265 @@
+import { channelNames } from '@solvara/channels';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VpnConfig } from '@/core/models';
+import { testContext, type TestContext } from '@/core/testing/context';
+import { FixtureServer, json } from '@/core/testing/fixtureServer';
+import { VEXO } from '@/core/utils/VEXO';
+import { ChannelError, MemoryMessenger } from '@/platform/messenger';
+import { MemoryConnectivity } from '@/platform/network';
+import type { MemoryPreferenceStore } from '@/platform/preferenceStore';
+import { IDLE_TRAFFIC, VpnProvider } from './VpnProvider';
+
+const ch = channelNames('test.vpn');
+let engine: MemoryMessenger;
+let connectivity: MemoryConnectivity;
+let errors: unknown[];
+let provider: VpnProvider;
+let notified: number;
+
+function freshProvider(): VpnProvider {
+  const p = new VpnProvider({ connectivity, onError: (e) => errors.push(e) });
+  notified = 0;
+  p.addListener(() => (notified += 1));
+  return p;
+}
+
+beforeEach(() => {
+  engine = new MemoryMessenger().handle(ch.control, 'stop', () => null);
+  VEXO.use(engine, 'test.vpn');
+  connectivity = new MemoryConnectivity();
+  errors = [];
+  provider = freshProvider();
+});
+
+describe('initial state', () => {
+  it('starts idle, without network, listening to both engine streams', () => {
+    expect({
+      vpnConfig: provider.vpnConfig,
+      vpnStage: provider.vpnStage,
+      servers: provider.servers,
+      networkConnected: provider.networkConnected,
+      downloadText: provider.downloadText,
+      uploadText: provider.uploadText,
+      durationText: provider.durationText,
+      protocol: provider.protocol,
+    }).toEqual({
+      vpnConfig: undefined,
+      vpnStage: undefined,
+      servers: [],
+      networkConnected: false,
+      downloadText: IDLE_TRAFFIC,
+      uploadText: IDLE_TRAFFIC,
+      durationText: '00:00:00',
+      protocol: 'smart',
+    });
+    expect([engine.listenerCount(ch.stage), engine.listenerCount(ch.status)]).toEqual([1, 1]);
+  });
+
+  it('is the holder of the context', () => {
+    expect(VpnProvider.instance({ vpnProvider: provider })).toBe(provider);
+  });
+});
+
+describe('engine stage', () => {
+  it.each([
+    ['DENIED', 'disconnected', 'disconnected'],
+    [null, 'disconnected', 'disconnected'],
+    ['CONNECTED', 'CONNECTED', 'connected'],
+    ['   ', '   ', 'disconnected'],
+    ['', '', 'disconnected'],
+    [' connected', ' connected', ' connected'],
+    ['WAIT_CONNECTION', 'WAIT_CONNECTION', 'wait_connection'],
+  ])('stores %j as %j and reads it as %j', (event, stored, read) => {
+    engine.emit(ch.stage, event);
+    expect(provider.vpnStage).toBe(read);
+    provider.vpnStage = stored;
+    expect(provider.vpnStage).toBe(read);
+    expect(notified).toBe(2);
+  });
+});
+
+describe('engine status', () => {
+  const status = (s: object) => engine.emit(ch.status, JSON.stringify(s));
+
+  it('takes the traffic texts trimmed, blank as idle and absent as absent, notifying once', () => {
+    status({ byte_in: ' 1,2 MB - 35,0 kB/s ', byte_out: '   ', duration: '00:00:03' });
+    expect([provider.downloadText, provider.uploadText, provider.durationText]).toEqual([
+      '1,2 MB - 35,0 kB/s',
+      IDLE_TRAFFIC,
+      '00:00:03',
+    ]);
+    expect(notified).toBe(1);
+    status({ byte_out: '2 kB - 0 kB/s' });
+    expect([provider.downloadText, provider.uploadText]).toEqual([undefined, '2 kB - 0 kB/s']);
+  });
+
+  it('keeps the last duration when the engine reports zero or none', () => {
+    status({ duration: '00:05:10' });
+    status({ duration: '00:00:00' });
+    status({});
+    expect(provider.durationText).toBe('00:05:10');
+    expect(notified).toBe(3);
+  });
+
+  it('hands stream errors on and keeps listening', () => {
+    engine.emit(ch.status, 'garbage');
+    engine.emitError(ch.stage, new ChannelError('engine_error', 'lost'));
+    engine.emit(ch.stage, 'connected');
+    status({ duration: '00:00:09' });
+    expect(errors).toHaveLength(2);
+    expect([provider.vpnStage, provider.durationText]).toEqual(['connected', '00:00:09']);
+  });
+});
+
+describe('connectivity', () => {
+  it('reports a network of any kind without touching the stage', () => {
+    provider.vpnStage = 'connecting';
+    connectivity.set(MemoryConnectivity.cellular);
+    expect([provider.networkConnected, provider.vpnStage]).toEqual([true, 'connecting']);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('marks the tunnel down at once and stops the engine when the network goes', () => {
+    connectivity.set(MemoryConnectivity.wifi);
+    engine.emit(ch.stage, 'connected');
+    connectivity.set(MemoryConnectivity.offline);
+    expect([provider.networkConnected, provider.vpnStage]).toEqual([false, 'disconnected']);
+    expect(engine.calls.map((c) => c.method)).toEqual(['stop']);
+  });
+
+  it('hands a failed stop on', async () => {
+    engine.handle(ch.control, 'stop', () => {
+      throw new ChannelError('engine_error', 'no');
+    });
+    connectivity.set(MemoryConnectivity.offline);
+    await expect.poll(() => errors).toHaveLength(1);
+  });
+
+  it('takes the state the monitor reports on subscription', async () => {
+    connectivity = new MemoryConnectivity(MemoryConnectivity.wifi);
+    const p = freshProvider();
+    expect(p.networkConnected).toBe(false);
+    await Promise.resolve();
+    expect(p.networkConnected).toBe(true);
+  });
+});
+
+describe('remembering the server', () => {
+  let store: MemoryPreferenceStore;
+
+  beforeEach(() => {
+    store = testContext().store;
+  });
+
+  it('notifies at once and saves the slug after', async () => {
+    let tokenWhenNotified: string | undefined = 'unset';
+    provider.addListener(() => (tokenWhenNotified = store.getString('token')));
+    provider.vpnConfig = new VpnConfig({ slug: 'de1' });
+    expect(tokenWhenNotified).toBeUndefined();
+    await expect.poll(() => store.getString('token')).toBe('de1');
+  });
+
+  it('leaves the token as it was for a configuration without a slug', async () => {
+    provider.vpnConfig = new VpnConfig({ slug: 'de1' });
+    await expect.poll(() => store.getString('token')).toBe('de1');
+    const plain = new VpnConfig({ name: 'no slug' });
+    provider.vpnConfig = plain;
+    await Promise.resolve();
+    expect(provider.vpnConfig).toBe(plain);
+    expect(store.writes).toHaveLength(1);
+  });
+
+  it('keeps the configuration when the save fails, and reports nothing', async () => {
+    store.failWrites = true;
+    const config = new VpnConfig({ slug: 'de1' });
+    provider.vpnConfig = config;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(provider.vpnConfig).toBe(config);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('loading a configuration', () => {
+  let server: FixtureServer;
+  let ctx: TestContext;
+  const server1 = { id: 1, name: 'Frankfurt', slug: 'de1', hastcp: true, hasudp: true };
+
+  beforeAll(async () => {
+    server = await FixtureServer.start();
+  });
+  afterAll(() => server.close());
+
+  beforeEach(() => {
+    server.requests.length = 0;
+    ctx = testContext({ backendBaseUrl: server.api, geolocationUrl: `${server.origin}/geo` });
+    ctx = { ...ctx, vpnProvider: provider };
+    engine.handle(ch.control, 'stage', () => 'disconnected');
+  });
+
+  it.each([
+    ['only TCP', { hastcp: true }, 'udp', 'tcp'],
+    ['only UDP', { hasudp: true }, 'tcp', 'udp'],
+    ['both', { hastcp: true, hasudp: true }, 'tcp', 'smart'],
+    ['neither', {}, 'tcp', 'tcp'],
+  ])('setRandom takes the protocol from a server offering %s', async (_, flags, before, after) => {
+    provider.protocol = before;
+    server.route('/api/detail/random', json({ success: true, data: { slug: 'r1', ...flags } }));
+    expect(await provider.setRandom(ctx)).toBe(true);
+    expect([provider.protocol, provider.vpnConfig?.slug]).toEqual([after, 'r1']);
+  });
+
+  it('setRandom changes nothing without a configuration', async () => {
+    server.route('/api/detail/random', json({ success: false }));
+    expect(await provider.setRandom(ctx)).toBe(false);
+    expect([provider.vpnConfig, provider.protocol, notified]).toEqual([undefined, 'smart', 0]);
+  });
+
+  it('setConfig holds what it finds and leaves the protocol alone', async () => {
+    server.route('/api/detail/de1', json({ success: true, data: { ...server1, hastcp: false } }));
+    provider.protocol = 'tcp';
+    const config = await provider.setConfig(ctx, 'de1');
+    expect(provider.vpnConfig).toBe(config);
+    expect(provider.protocol).toBe('tcp');
+  });
+
+  it('refreshInfoVPN gets a random server on a fresh install, then that server by slug', async () => {
+    server.route('/api/detail/random', json({ success: true, data: server1 }));
+    server.route('/api/detail/de1', json({ success: true, data: server1 }));
+    await VpnProvider.refreshInfoVPN(ctx);
+    expect(provider.vpnStage).toBe('disconnected');
+    expect(provider.vpnConfig?.slug).toBe('de1');
+    await expect.poll(() => ctx.store.getString('token')).toBe('de1');
+
+    // The next start: a new holder over the same store.
+    provider = freshProvider();
+    await VpnProvider.refreshInfoVPN({ ...ctx, vpnProvider: provider });
+    expect(provider.vpnConfig?.name).toBe('Frankfurt');
+    expect(server.requests).toEqual([
+      '/api/detail/random?protocol=udp',
+      '/api/detail/de1?protocol=smart',
+    ]);
+  });
+
+  it('refreshInfoVPN only asks the engine when a configuration is held', async () => {
+    provider.vpnConfig = new VpnConfig({ slug: 'held' });
+    engine.handle(ch.control, 'stage', () => 'CONNECTED');
+    await VpnProvider.refreshInfoVPN(ctx);
+    expect(provider.vpnStage).toBe('connected');
+    expect(server.requests).toEqual([]);
+  });
+
+  it('refreshInfoVPN leaves the holder empty for a slug the backend no longer knows', async () => {
+    await ctx.store.setString('token', 'gone');
+    await VpnProvider.refreshInfoVPN(ctx);
+    expect(provider.vpnConfig).toBeUndefined();
+    expect(server.requests).toEqual(['/api/detail/gone?protocol=smart']);
+  });
+
+  it('refreshInfoVPN fails and fetches nothing when the engine call fails', async () => {
+    engine.handle(ch.control, 'stage', () => {
+      throw new ChannelError('engine_error', 'down');
+    });
+    await expect(VpnProvider.refreshInfoVPN(ctx)).rejects.toBeInstanceOf(ChannelError);
+    expect(server.requests).toEqual([]);
+  });
+});
