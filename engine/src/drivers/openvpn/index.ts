@@ -1,6 +1,486 @@
-import type { DriverOptions, EngineDriver } from '../../driver';
+/**
+ * The real-tunnel driver: Debian's openvpn (2.6) driven through its management interface.
+ *
+ * One attempt at a time. `start` checks the profile against the allow-list, writes the cleaned
+ * copy into a private folder and starts openvpn on it with our own flags after `--config`; the
+ * credentials go over the management socket, never into argv or a file. openvpn's states become
+ * stage texts and its byte counts status snapshots. Whatever ends the attempt (stop, a fatal
+ * error, a refused login, openvpn dying), the last stage reported is "disconnected".
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { StartArgs, StatusSnapshot } from '@solvara/channels';
+import type { DriverListener, DriverOptions, EngineDriver, Logger } from '../../driver';
+import { formatDuration, formatTraffic } from '../../format';
+import { MaskingLogger, oneLine } from '../../log';
+import { ManagementClient, managementQuote } from './management';
+import type { Notification } from './management';
+import { cleanProfile } from './profile';
+import type { CleanProfile } from './profile';
+import { RouteTable, leftoverRoutes } from './routes';
+import type { Route } from './routes';
+import {
+  claimRuntimeDir,
+  endStaleOpenvpn,
+  prepareRuntimeDir,
+  recordOpenvpn,
+  releaseRuntimeDir,
+  runtimePaths,
+  writePrivate,
+} from './runtime';
+import type { RuntimePaths } from './runtime';
+import { findExecutable, isRoot, tunAvailable } from './system';
+
+export { ProfileRefusedError, cleanProfile } from './profile';
+
+export interface OpenVpnDriverOptions extends DriverOptions {
+  /** Private folder for the profile, socket, log and PID records (made 0700). */
+  runtimeDir?: string;
+  /** Run openvpn inside this network namespace (`ip netns exec`); tests use it. */
+  netns?: string;
+  openvpnPath?: string;
+  ipPath?: string;
+  /** Seconds openvpn waits for one server before trying the next (`--connect-timeout`). */
+  connectTimeout?: number;
+  /** Attempts per server before openvpn gives up (`--connect-retry-max`). */
+  connectRetryMax?: number;
+  /** How long a stop waits for openvpn to exit before killing it. */
+  stopTimeoutMs?: number;
+}
+
+export const DEFAULT_RUNTIME_DIR = '/run/solvara-engine';
+
+/** openvpn's state names and the stage texts the app is told. */
+const STAGES: Record<string, string> = {
+  CONNECTING: 'connecting',
+  RESOLVE: 'connecting',
+  TCP_CONNECT: 'connecting',
+  WAIT: 'wait_connection',
+  AUTH: 'auth',
+  AUTH_PENDING: 'auth',
+  GET_CONFIG: 'get_config',
+  ASSIGN_IP: 'assign_ip',
+  ADD_ROUTES: 'add_routes',
+  CONNECTED: 'connected',
+  RECONNECTING: 'reconnecting',
+};
+
+export function stageOf(state: string): string | undefined {
+  return STAGES[state];
+}
+
+interface Attempt {
+  child: ChildProcess;
+  pid: number;
+  mgmt?: ManagementClient;
+  username: string;
+  password: string;
+  authFailed: boolean;
+  fatal?: string;
+  exiting?: string;
+  /** Server addresses this attempt talked to (for the route cleanup). */
+  servers: Set<string>;
+  routesBefore: Route[];
+  held: boolean;
+  connectedAt?: number;
+  traffic: Traffic;
+  /** Resolves once openvpn has exited and everything it left is cleaned up. */
+  done: Promise<void>;
+}
+
+interface Traffic {
+  /** Totals carried over from before an openvpn restart, which resets its counters. */
+  baseIn: number;
+  baseOut: number;
+  lastIn: number;
+  lastOut: number;
+  lastAt: number;
+  lastPacketAt: number;
+}
+
+class OpenVpnDriver implements EngineDriver {
+  readonly name = 'openvpn' as const;
+  private current = 'disconnected';
+  private attempt: Attempt | undefined;
+  private readonly listeners = new Set<DriverListener>();
+  /** start/stop/close run one after another, so an old tunnel is gone before a new one starts. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly log: MaskingLogger;
+  private readonly routes: RouteTable;
+  private closed = false;
+
+  constructor(
+    log: Logger,
+    private readonly paths: RuntimePaths,
+    private readonly openvpn: string,
+    private readonly ip: string,
+    private readonly options: OpenVpnDriverOptions,
+  ) {
+    this.log = log instanceof MaskingLogger ? log : new MaskingLogger(log);
+    this.routes = new RouteTable(ip, options.netns);
+  }
+
+  stage(): string {
+    return this.current;
+  }
+
+  subscribe(listener: DriverListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  start(args: StartArgs): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed) throw new Error('the openvpn driver is closed');
+      this.log.remember(args);
+      if (this.attempt) await this.end(this.attempt, 'replaced by a new start');
+      if (args.bypass_packages.length > 0) {
+        this.log.info(
+          `openvpn: per-app bypass does not exist here; ${args.bypass_packages.length} app(s) stay in the tunnel`,
+        );
+      }
+      let profile: CleanProfile;
+      try {
+        if (args.config === undefined || args.config.trim() === '') {
+          throw new Error('no configuration was given');
+        }
+        // Refused before anything runs: a line break here would inject management commands.
+        managementQuote(args.username, 'user name');
+        managementQuote(args.password, 'password');
+        profile = cleanProfile(args.config);
+      } catch (e) {
+        // These messages name a directive or a field, never its content.
+        const error = e instanceof Error ? e : new Error('unusable configuration');
+        this.log.warn(`openvpn: attempt refused: ${error.message}`);
+        throw error;
+      }
+      await this.launch(args, profile);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.serial(async () => {
+      if (this.attempt) await this.end(this.attempt, 'stop requested');
+      // Reported even when nothing ran: the app waits for it after every stop.
+      this.setStage('disconnected', true);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      this.closed = true;
+      if (this.attempt) await this.end(this.attempt, 'engine host closing');
+      this.current = 'disconnected';
+      this.listeners.clear();
+      releaseRuntimeDir(this.paths);
+    });
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(fn, fn);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async launch(args: StartArgs, profile: CleanProfile): Promise<void> {
+    const { paths, options } = this;
+    this.setStage('connecting');
+    writePrivate(paths.profile, profile.text);
+    rmSync(paths.socket, { force: true });
+    const routesBefore = await this.routes.list().catch(() => []);
+
+    const hasCredentials = args.username !== '' || args.password !== '';
+    const flags = [
+      '--config',
+      paths.profile,
+      '--management',
+      paths.socket,
+      'unix',
+      '--management-hold',
+      '--management-query-passwords',
+      // A refused login ends the attempt instead of asking again and again.
+      '--auth-retry',
+      'none',
+      '--script-security',
+      '0',
+      '--connect-timeout',
+      String(options.connectTimeout ?? 10),
+      '--connect-retry-max',
+      String(options.connectRetryMax ?? 2),
+      '--allow-compression',
+      'asym',
+      '--log',
+      paths.log,
+      // Credentials given for a profile that does not ask for them are still offered.
+      ...(hasCredentials && !profile.wantsCredentials ? ['--auth-user-pass'] : []),
+    ];
+    const [file, argv] = options.netns
+      ? [this.ip, ['netns', 'exec', options.netns, this.openvpn, ...flags]]
+      : [this.openvpn, flags];
+    const child = spawn(file, argv, {
+      stdio: 'ignore',
+      // Nothing of the host's environment reaches a root process that talks to the network.
+      env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' },
+    });
+    const spawned = await new Promise<number>((resolve, reject) => {
+      child.once('spawn', () => resolve(child.pid ?? 0));
+      child.once('error', (e) => reject(e));
+    }).catch((e: unknown) => {
+      this.log.error(
+        `openvpn: cannot run openvpn: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
+      );
+      this.setStage('disconnected');
+      throw new Error('openvpn could not be started');
+    });
+    // `ip netns exec` execs openvpn in place, so this PID is openvpn's.
+    recordOpenvpn(paths, spawned);
+
+    let finish!: () => void;
+    const attempt: Attempt = {
+      child,
+      pid: spawned,
+      username: args.username,
+      password: args.password,
+      authFailed: false,
+      servers: new Set(profile.directives.filter((d) => d.name === 'remote').map((d) => d.args[0])),
+      routesBefore,
+      held: false,
+      traffic: {
+        baseIn: 0,
+        baseOut: 0,
+        lastIn: 0,
+        lastOut: 0,
+        lastAt: Date.now(),
+        lastPacketAt: Date.now(),
+      },
+      done: new Promise<void>((r) => (finish = r)),
+    };
+    this.attempt = attempt;
+    child.once('exit', (code, signal) => {
+      void this.onExit(attempt, code, signal).finally(finish);
+    });
+
+    ManagementClient.connect(paths.socket, (n) => this.onNotification(attempt, n), {
+      timeoutMs: 10_000,
+      stillWanted: () => child.exitCode === null && child.signalCode === null,
+    }).then(
+      (mgmt) => {
+        attempt.mgmt = mgmt;
+        if (child.exitCode !== null || child.signalCode !== null) mgmt.close();
+      },
+      (e: unknown) => {
+        if (child.exitCode === null && child.signalCode === null) {
+          this.log.error(`openvpn: ${e instanceof Error ? e.message : 'no management socket'}`);
+          child.kill('SIGKILL');
+        }
+      },
+    );
+    this.log.info(`openvpn: started (pid ${spawned})`);
+  }
+
+  private onNotification(a: Attempt, n: Notification): void {
+    if (this.attempt !== a) return;
+    switch (n.kind) {
+      case 'hold':
+        if (a.held) {
+          this.send(a, 'hold release');
+        } else {
+          a.held = true;
+          // Later restarts go on by themselves; the hold only lets us set up before the first.
+          for (const c of ['state on', 'bytecount 1', 'hold off', 'hold release']) this.send(a, c);
+        }
+        return;
+      case 'password':
+        this.onPassword(a, n.text);
+        return;
+      case 'state': {
+        if (n.remoteIp !== '') a.servers.add(n.remoteIp);
+        if (n.name === 'EXITING') {
+          a.exiting = n.reason;
+          return;
+        }
+        if (n.name === 'CONNECTED') {
+          if (n.reason !== 'SUCCESS')
+            this.log.warn(`openvpn: connected with ${oneLine(n.reason, 40)}`);
+          a.connectedAt ??= Date.now();
+        }
+        const stage = stageOf(n.name);
+        if (stage !== undefined && !a.authFailed) this.setStage(stage);
+        return;
+      }
+      case 'bytecount':
+        this.onBytes(a, n.bytesIn, n.bytesOut);
+        return;
+      case 'fatal':
+        a.fatal = n.text;
+        this.log.error(`openvpn: fatal: ${oneLine(n.text, 300)}`);
+        return;
+      case 'other':
+        return;
+    }
+  }
+
+  private onPassword(a: Attempt, text: string): void {
+    if (text.startsWith('Verification Failed')) {
+      a.authFailed = true;
+      this.log.warn('openvpn: the server refused the user name or password');
+      this.setStage('auth_failed');
+      this.send(a, 'signal SIGTERM');
+      return;
+    }
+    if (text.startsWith("Need 'Auth' username/password")) {
+      if (a.authFailed) return;
+      // Quoted values were checked at start; these cannot throw here.
+      this.send(a, `username "Auth" ${managementQuote(a.username, 'user name')}`, true);
+      this.send(a, `password "Auth" ${managementQuote(a.password, 'password')}`, true);
+      return;
+    }
+    if (text.startsWith('Need ')) {
+      // A key passphrase or proxy login: nothing we could answer.
+      this.log.warn(
+        `openvpn: the profile asks for a secret the engine cannot give (${oneLine(text.split("'")[1] ?? '', 30)})`,
+      );
+      this.send(a, 'signal SIGTERM');
+    }
+  }
+
+  private onBytes(a: Attempt, bytesIn: number, bytesOut: number): void {
+    const t = a.traffic;
+    const now = Date.now();
+    // A restart inside openvpn starts its counters again from zero.
+    if (bytesIn < t.lastIn || bytesOut < t.lastOut) {
+      t.baseIn += t.lastIn;
+      t.baseOut += t.lastOut;
+      t.lastIn = 0;
+      t.lastOut = 0;
+    }
+    const seconds = Math.max((now - t.lastAt) / 1000, 0.001);
+    const rateIn = (bytesIn - t.lastIn) / seconds;
+    const rateOut = (bytesOut - t.lastOut) / seconds;
+    if (bytesIn > t.lastIn) t.lastPacketAt = now;
+    t.lastIn = bytesIn;
+    t.lastOut = bytesOut;
+    t.lastAt = now;
+    if (a.connectedAt === undefined || this.current !== 'connected') return;
+    this.emitStatus({
+      duration: formatDuration((now - a.connectedAt) / 1000),
+      last_packet_receive: String(Math.floor((now - t.lastPacketAt) / 1000)),
+      byte_in: formatTraffic(t.baseIn + bytesIn, rateIn),
+      byte_out: formatTraffic(t.baseOut + bytesOut, rateOut),
+    });
+  }
+
+  /** Sends a command; failures only matter in the log (openvpn's exit tells the outcome). */
+  private send(a: Attempt, command: string, secret = false): void {
+    if (!a.mgmt || a.mgmt.isClosed) return;
+    a.mgmt.command(command).catch((e: unknown) => {
+      if (a.mgmt?.isClosed) return;
+      // openvpn's answer never repeats the value, but a credential command is not shown at all.
+      const what = secret ? command.split(' ')[0] : oneLine(command, 40);
+      this.log.warn(
+        `openvpn: "${what}" failed${secret ? '' : `: ${e instanceof Error ? e.message : ''}`}`,
+      );
+    });
+  }
+
+  /** Asks openvpn to exit and waits; kills it if it does not go in time. */
+  private async end(a: Attempt, why: string): Promise<void> {
+    this.log.info(`openvpn: ending the tunnel (${why})`);
+    const { child } = a;
+    if (child.exitCode === null && child.signalCode === null) {
+      if (a.mgmt && !a.mgmt.isClosed) this.send(a, 'signal SIGTERM');
+      else child.kill('SIGTERM');
+      const timeout = this.options.stopTimeoutMs ?? 5000;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const killed = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          this.log.warn('openvpn: did not exit in time, killing it');
+          child.kill('SIGKILL');
+          resolve();
+        }, timeout);
+      });
+      await Promise.race([a.done, killed]);
+      clearTimeout(timer);
+    }
+    await a.done;
+  }
+
+  private async onExit(
+    a: Attempt,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+  ): Promise<void> {
+    a.mgmt?.close();
+    const how = a.authFailed
+      ? 'login refused'
+      : a.fatal !== undefined
+        ? 'fatal error'
+        : a.exiting !== undefined
+          ? `exiting (${oneLine(a.exiting, 40)})`
+          : signal !== null
+            ? `killed (${signal})`
+            : `exit code ${code}`;
+    this.log.info(`openvpn: ended: ${how}`);
+    await this.removeLeftoverRoutes(a);
+    releaseOpenvpnFiles(this.paths);
+    if (this.attempt === a) {
+      this.attempt = undefined;
+      this.setStage('disconnected');
+    }
+  }
+
+  private async removeLeftoverRoutes(a: Attempt): Promise<void> {
+    try {
+      const after = await this.routes.list();
+      for (const r of leftoverRoutes(a.routesBefore, after, a.servers)) {
+        await this.routes.remove(r);
+        this.log.info('openvpn: removed a route the tunnel left behind');
+      }
+    } catch (e) {
+      this.log.warn(
+        `openvpn: route cleanup failed: ${e instanceof Error ? oneLine(e.message, 200) : ''}`,
+      );
+    }
+  }
+
+  private setStage(stage: string, always = false): void {
+    if (stage === this.current && !always) return;
+    this.current = stage;
+    for (const l of [...this.listeners]) l.onStage(stage);
+  }
+
+  private emitStatus(snapshot: StatusSnapshot): void {
+    for (const l of [...this.listeners]) l.onStatus(snapshot);
+  }
+}
+
+function releaseOpenvpnFiles(paths: RuntimePaths): void {
+  for (const f of [paths.pidFile, paths.profile, paths.socket]) rmSync(f, { force: true });
+}
+
+function defaultRuntimeDir(): string {
+  return isRoot()
+    ? DEFAULT_RUNTIME_DIR
+    : path.join(tmpdir(), `solvara-engine-${process.getuid?.() ?? 'user'}`);
+}
 
 /** The real-tunnel driver (Linux, root, Debian's openvpn). */
-export function createOpenVpnDriver(_options: DriverOptions): Promise<EngineDriver> {
-  return Promise.reject(new Error('the openvpn driver is not available yet'));
+export async function createOpenVpnDriver(options: OpenVpnDriverOptions): Promise<EngineDriver> {
+  if (process.platform !== 'linux') throw new Error('the openvpn driver runs on Linux only');
+  if (!isRoot())
+    throw new Error('the openvpn driver needs root (it creates tun devices and routes)');
+  if (!tunAvailable()) throw new Error('the openvpn driver needs /dev/net/tun');
+  const openvpn = options.openvpnPath ?? findExecutable('openvpn');
+  if (!openvpn) throw new Error('openvpn is not installed (apt-get install openvpn)');
+  const ip = options.ipPath ?? findExecutable('ip');
+  if (!ip) throw new Error('the openvpn driver needs iproute2 (ip)');
+  const log = new MaskingLogger(options.log);
+  const paths = runtimePaths(options.runtimeDir ?? defaultRuntimeDir());
+  prepareRuntimeDir(paths.dir);
+  claimRuntimeDir(paths);
+  await endStaleOpenvpn(paths, log);
+  return new OpenVpnDriver(log, paths, openvpn, ip, options);
 }

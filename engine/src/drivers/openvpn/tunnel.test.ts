@@ -1,0 +1,317 @@
+/**
+ * The openvpn driver against a real openvpn server in network namespaces of the test's own.
+ * Runs as root with openvpn installed; skipped with the reason otherwise.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { StartArgs, StatusSnapshot } from '@solvara/channels';
+import type { EngineDriver } from '../../driver';
+import { labRequirements, startTestBed } from '../../../lab/testbed';
+import type { LabProtocol, TestBed } from '../../../lab/testbed';
+import { createOpenVpnDriver } from './index';
+import type { OpenVpnDriverOptions } from './index';
+import { processAlive, processArgv } from './system';
+
+const req = labRequirements();
+if (!req.ok) console.warn(`openvpn tunnel tests skipped: ${req.reason}`);
+
+// Quotes, a backslash and a blank prove the management escaping end to end.
+const USERNAME = 'solvara-tester-7';
+const PASSWORD = 'p"a\\ss w0rd-Zq9';
+
+interface Probe {
+  driver: EngineDriver;
+  runtimeDir: string;
+  stages: string[];
+  statuses: StatusSnapshot[];
+  /** Resolves once a stage satisfies `match` (counting those already seen from `from`). */
+  stage(match: string, timeoutMs?: number, from?: number): Promise<void>;
+  status(timeoutMs?: number): Promise<StatusSnapshot>;
+  openvpnPid(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const logs: string[] = [];
+const probes: Probe[] = [];
+
+async function makeProbe(bed: TestBed, extra: Partial<OpenVpnDriverOptions> = {}): Promise<Probe> {
+  const runtimeDir = await mkdtemp(path.join(tmpdir(), 'solvara-ovpn-test-'));
+  const keep = (level: string) => (m: string) => logs.push(`${level} ${m}`);
+  const driver = await createOpenVpnDriver({
+    log: { info: keep('info'), warn: keep('warn'), error: keep('error') },
+    runtimeDir,
+    netns: bed.clientNs,
+    connectTimeout: 3,
+    connectRetryMax: 1,
+    ...extra,
+  });
+  const stages: string[] = [];
+  const statuses: StatusSnapshot[] = [];
+  const waiters = new Set<() => void>();
+  driver.subscribe({
+    onStage: (s) => {
+      stages.push(s);
+      for (const w of [...waiters]) w();
+    },
+    onStatus: (s) => {
+      statuses.push(s);
+      for (const w of [...waiters]) w();
+    },
+  });
+  const until = (check: () => boolean, timeoutMs: number, what: string) =>
+    new Promise<void>((resolve, reject) => {
+      if (check()) return resolve();
+      const timer = setTimeout(() => {
+        waiters.delete(w);
+        reject(new Error(`no ${what} within ${timeoutMs} ms; stages: ${stages.join(' ')}`));
+      }, timeoutMs);
+      const w = () => {
+        if (!check()) return;
+        clearTimeout(timer);
+        waiters.delete(w);
+        resolve();
+      };
+      waiters.add(w);
+    });
+  const probe: Probe = {
+    driver,
+    runtimeDir,
+    stages,
+    statuses,
+    stage: (match, timeoutMs = 15_000, from = 0) =>
+      until(() => stages.slice(from).includes(match), timeoutMs, `"${match}"`),
+    status: async (timeoutMs = 5000) => {
+      const n = statuses.length;
+      await until(() => statuses.length > n, timeoutMs, 'status snapshot');
+      return statuses[statuses.length - 1];
+    },
+    openvpnPid: async () =>
+      (JSON.parse(await readFile(path.join(runtimeDir, 'openvpn.pid'), 'utf8')) as { pid: number })
+        .pid,
+    close: async () => {
+      await driver.close();
+      await rm(runtimeDir, { recursive: true, force: true });
+    },
+  };
+  probes.push(probe);
+  return probe;
+}
+
+function args(config: string, password = PASSWORD): StartArgs {
+  return {
+    config,
+    country: 'Lab',
+    username: USERNAME,
+    password,
+    dns1: null,
+    dns2: null,
+    bypass_packages: ['com.example.bank'],
+  };
+}
+
+describe.skipIf(!req.ok)('openvpn driver through a real tunnel', () => {
+  let bed: TestBed;
+  let cli: string;
+  const routes = async () =>
+    (await bed.exec(cli, 'ip', ['route', 'show']))
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '')
+      .join('\n');
+
+  beforeAll(async () => {
+    bed = await startTestBed({ clientNamespace: true, username: USERNAME, password: PASSWORD });
+    cli = bed.clientNs ?? '';
+  }, 30_000);
+
+  // A failed test must not leave its tunnel up for the next one.
+  afterEach(async () => {
+    for (const p of probes.splice(0)) await p.close().catch(() => undefined);
+  }, 30_000);
+
+  afterAll(async () => {
+    await bed?.close();
+  }, 30_000);
+
+  it.each<LabProtocol>(['udp', 'tcp'])(
+    'carries traffic over %s, reports status, and leaves nothing behind on stop',
+    async (protocol) => {
+      const p = await makeProbe(bed);
+      const routesBefore = await routes();
+      await p.driver.start(args(bed.profile(protocol)));
+      await p.stage('connected');
+      expect(p.stages[0]).toBe('connecting');
+      expect(p.driver.stage()).toBe('connected');
+
+      // Traffic really flows through the tunnel to the server's tunnel address.
+      const ping = await bed.exec(cli, 'ping', [
+        '-c',
+        '3',
+        '-i',
+        '0.2',
+        '-W',
+        '2',
+        bed.tunnelServerAddress(protocol),
+      ]);
+      expect(ping).toMatch(/3 received/);
+      const snap = await p.status();
+      expect(snap.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(snap.byte_in).toMatch(/^\d+,\d (kB|MB|GB) - \d+,\d (kB|MB|GB)\/s$/);
+      expect(snap.byte_out).toMatch(/^\d+,\d (kB|MB|GB) - \d+,\d (kB|MB|GB)\/s$/);
+      expect(snap.last_packet_receive).toMatch(/^\d+$/);
+
+      // Private files, and no secret on openvpn's command line.
+      const pid = await p.openvpnPid();
+      const argv = (processArgv(pid) ?? []).join(' ');
+      expect(argv).toContain('--config');
+      expect(argv).not.toContain(PASSWORD);
+      expect(argv).not.toContain(USERNAME);
+      expect((await stat(p.runtimeDir)).mode & 0o777).toBe(0o700);
+      expect((await stat(path.join(p.runtimeDir, 'profile.ovpn'))).mode & 0o777).toBe(0o600);
+
+      await p.driver.stop();
+      expect(p.stages.at(-1)).toBe('disconnected');
+      expect(processAlive(pid)).toBe(false);
+      expect(await routes()).toBe(routesBefore);
+      await expect(stat(path.join(p.runtimeDir, 'profile.ovpn'))).rejects.toThrow();
+    },
+    30_000,
+  );
+
+  it('reports a refused login as auth_failed, then disconnected', async () => {
+    const p = await makeProbe(bed);
+    await p.driver.start(args(bed.profile('udp'), 'wrong password'));
+    await p.stage('disconnected');
+    expect(p.stages).not.toContain('connected');
+    expect(p.stages.slice(-2)).toEqual(['auth_failed', 'disconnected']);
+  }, 30_000);
+
+  it.each<[string, LabProtocol, number]>([
+    ['nothing answers on UDP', 'udp', 1195],
+    ['the TCP port is closed', 'tcp', 444],
+  ])(
+    'gives up and reports disconnected when %s',
+    async (_what, protocol, port) => {
+      const p = await makeProbe(bed, { connectTimeout: 2, connectRetryMax: 1 });
+      await p.driver.start(args(bed.profile(protocol, { port })));
+      await p.stage('disconnected', 20_000);
+      expect(p.stages).not.toContain('connected');
+      expect(p.driver.stage()).toBe('disconnected');
+    },
+    30_000,
+  );
+
+  it('notices openvpn dying mid-tunnel and removes the route it left behind', async () => {
+    // A default route in the client namespace lets redirect-gateway add its host route to the server.
+    await bed.exec(cli, 'ip', ['route', 'replace', 'default', 'via', bed.serverAddress]);
+    const p = await makeProbe(bed);
+    const before = await routes();
+    await p.driver.start(args(bed.profile('udp', { extra: ['redirect-gateway def1'] })));
+    await p.stage('connected');
+    const during = await routes();
+    expect(during).toMatch(new RegExp(`^${bed.serverAddress.replace(/\./g, '\\.')} via`, 'm'));
+
+    const pid = await p.openvpnPid();
+    const seen = p.stages.length;
+    process.kill(pid, 'SIGKILL');
+    await p.stage('disconnected', 10_000, seen);
+    expect(await routes()).toBe(before);
+    await bed.exec(cli, 'ip', ['route', 'del', 'default']);
+  }, 30_000);
+
+  it('stops the running tunnel before starting the next', async () => {
+    const p = await makeProbe(bed);
+    await p.driver.start(args(bed.profile('udp')));
+    await p.stage('connected');
+    const first = await p.openvpnPid();
+    const seen = p.stages.length;
+    await p.driver.start(args(bed.profile('tcp')));
+    expect(processAlive(first)).toBe(false);
+    await p.stage('connected', 15_000, seen);
+    expect(p.stages.slice(seen, seen + 2)).toEqual(['disconnected', 'connecting']);
+    const ping = await bed.exec(cli, 'ping', [
+      '-c',
+      '1',
+      '-W',
+      '2',
+      bed.tunnelServerAddress('tcp'),
+    ]);
+    expect(ping).toMatch(/1 received/);
+    await p.driver.stop();
+  }, 30_000);
+
+  it.each([
+    ['a forbidden directive', args(`up /bin/sh\n${'x'}`), /profile refused: "up" is not allowed/],
+    ['a password with a line break', { ...args(''), password: 'x\nsignal SIGTERM' }, /line break/],
+    ['a user name with a line break', { ...args(''), username: 'u\r' }, /line break/],
+    ['no configuration', { ...args(''), config: undefined }, /no configuration/],
+  ])('refuses to start on %s, running nothing', async (_what, a, error) => {
+    const p = await makeProbe(bed);
+    // Line-break cases carry a usable profile, so only the credential check can refuse them.
+    const start = { ...a, config: a.config === '' ? bed.profile('udp') : a.config };
+    await expect(p.driver.start(start)).rejects.toThrow(error);
+    expect(p.stages).toEqual([]);
+    await expect(stat(path.join(p.runtimeDir, 'openvpn.pid'))).rejects.toThrow();
+  });
+
+  it('ends the openvpn a crashed engine host left, and only that', async () => {
+    const runtimeDir = await mkdtemp(path.join(tmpdir(), 'solvara-ovpn-crash-'));
+    const script = fileURLToPath(new URL('../../../lab/crash-host.ts', import.meta.url));
+    const host = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    host.stdin.end(
+      JSON.stringify({
+        runtimeDir,
+        netns: cli,
+        config: bed.profile('udp'),
+        username: USERNAME,
+        password: PASSWORD,
+      }),
+    );
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('the stand-in host never connected')),
+        20_000,
+      );
+      createInterface({ input: host.stdout }).on('line', (line) => {
+        if (line === 'connected') {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      host.once('exit', () => reject(new Error('the stand-in host exited')));
+    });
+    const pidFile = path.join(runtimeDir, 'openvpn.pid');
+    const orphan = (JSON.parse(await readFile(pidFile, 'utf8')) as { pid: number }).pid;
+    host.kill('SIGKILL');
+    await new Promise((r) => host.once('exit', r));
+    expect(processAlive(orphan)).toBe(true);
+
+    const p = await makeProbe(bed, { runtimeDir });
+    expect(processAlive(orphan)).toBe(false);
+    expect(logs.some((l) => l.includes(`(pid ${orphan})`))).toBe(true);
+
+    // A PID file naming some other program is not a reason to kill it.
+    const bystander = spawn('sleep', ['30'], { stdio: 'ignore' });
+    await p.close();
+    await writeFile(pidFile, JSON.stringify({ pid: bystander.pid, host: 1 }));
+    const q = await makeProbe(bed, { runtimeDir });
+    expect(processAlive(bystander.pid ?? 0)).toBe(true);
+    bystander.kill('SIGKILL');
+    await q.close();
+  }, 40_000);
+
+  it('never logged a credential or profile secret', () => {
+    const text = logs.join('\n');
+    expect(logs.length).toBeGreaterThan(0);
+    for (const secret of [PASSWORD, USERNAME, bed.pki.caCert.split('\n')[1], 'wrong password']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
