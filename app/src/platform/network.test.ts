@@ -1,0 +1,28 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { CapacitorConnectivity, hasNetwork, type ConnectionStatus } from './network';
+
+describe('connectivity over @capacitor/network', () => {
+  it('reports the current state on subscription, then each change, until unsubscribed', async () => {
+    const seen: ConnectionStatus[] = [];
+    const stop = new CapacitorConnectivity().onChange((s) => seen.push(s));
+    await expect.poll(() => seen.length).toBe(1);
+    expect(hasNetwork(seen[0])).toBe(true);
+    window.dispatchEvent(new Event('offline'));
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen[1]).toEqual({ connected: false, connectionType: 'none' });
+    stop();
+    window.dispatchEvent(new Event('online'));
+    expect(await new CapacitorConnectivity().status()).toMatchObject({ connected: true });
+    expect(seen).toHaveLength(2);
+  });
+
+  it.each<[ConnectionStatus, boolean]>([
+    [{ connected: true, connectionType: 'wifi' }, true],
+    [{ connected: true, connectionType: 'unknown' }, true],
+    [{ connected: false, connectionType: 'none' }, false],
+    [{ connected: true, connectionType: 'none' }, false],
+  ])('counts %j as network: %s', (status, expected) => {
+    expect(hasNetwork(status)).toBe(expected);
+  });
+});
