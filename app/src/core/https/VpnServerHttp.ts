@@ -28,7 +28,8 @@ function configOf(envelope: ApiResponse | null): VpnConfig | null {
   return VpnConfig.fromJson(payload(envelope));
 }
 
-function serversOf(data: JsonValue): VpnServer[] {
+/** The "allservers" payload as servers, in the answer's order. */
+export function readServers(data: JsonValue): VpnServer[] {
   if (!Array.isArray(data)) throw new RecordReadError('ApiResponse', 'data', 'must be a list');
   return data.map((item) => VpnServer.fromJson(item));
 }
@@ -56,9 +57,9 @@ export class VpnServerHttp extends HttpConnection {
     const envelope = await this.get(`${this.endpoints.backendBaseUrl}allservers`);
     if (envelope === null || !envelope.success) return [];
     const data = payload(envelope);
-    this.vpnProvider.servers = serversOf(data);
+    this.vpnProvider.servers = readServers(data);
     // The holder keeps its own list; the caller gets a second one it may change freely.
-    return serversOf(data);
+    return readServers(data);
   }
 
   /**
