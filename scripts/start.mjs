@@ -1,0 +1,165 @@
+// `npm start`: builds the app when it has not been built, runs the backend and the engine host
+// (which serves the app) as child processes, prints where to open it, and stops both together.
+import { spawn, spawnSync } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const env = process.env;
+const enginePort = env.ENGINE_PORT || '8770';
+const backendPort = env.BACKEND_PORT || '8780';
+const driver = env.ENGINE_DRIVER || 'simulated';
+const logDir = path.join(root, 'tmp', 'start');
+mkdirSync(logDir, { recursive: true });
+
+const notes = [];
+
+// 1. The app, unless it is already built.
+if (!existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--if-present'], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (build.status !== 0 || !existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
+    const output = `${build.stdout ?? ''}${build.stderr ?? ''}`;
+    writeFileSync(path.join(logDir, 'app-build.log'), output);
+    // The first lines of the error say what is wrong; stack frames and npm's epilogue don't.
+    const lines = output
+      .split('\n')
+      .filter((l) => l.trim() && !/^\s+at /.test(l) && !l.startsWith('npm error'));
+    const from = Math.max(
+      0,
+      lines.findIndex((l) => /error/i.test(l)),
+    );
+    const excerpt = lines.slice(from, from + 5).map((l) => `  ${l.trim()}`);
+    process.stderr.write(
+      'start: the app could not be built (tmp/start/app-build.log); ' +
+        'the engine host serves a placeholder page.\n' +
+        (excerpt.length ? `${excerpt.join('\n')}\n` : ''),
+    );
+    notes.push('app not built');
+  }
+}
+
+function listening(port) {
+  return new Promise((resolve) => {
+    const s = connect({ host: '127.0.0.1', port: Number(port) });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+// 2. The two services. Each runs in its own process group so that stopping it stops whatever
+// it started (npm, tsx, node).
+const children = [];
+let stopping = false;
+
+function run(name, command, args, extraEnv) {
+  const log = createWriteStream(path.join(logDir, `${name}.log`), { flags: 'w' });
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...env, ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const recent = [];
+  const keep = (chunk) => {
+    log.write(chunk);
+    for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) recent.push(line);
+    recent.splice(0, Math.max(0, recent.length - 20));
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const entry = { name, child, recent, exited: false };
+  // 'close' comes after the output is drained, so the last lines are there to show.
+  child.on('close', (code, signal) => {
+    entry.exited = true;
+    log.end();
+    if (stopping) return;
+    process.stderr.write(
+      `start: the ${name} stopped (${signal ?? `exit code ${code}`}):\n` +
+        recent.map((l) => `  ${l}`).join('\n') +
+        '\n',
+    );
+    shutdown(1);
+  });
+  child.on('error', (e) => {
+    process.stderr.write(`start: cannot run the ${name}: ${e.message}\n`);
+    shutdown(1);
+  });
+  children.push(entry);
+  return entry;
+}
+
+function signalGroup(entry, signal) {
+  if (entry.exited || entry.child.pid === undefined) return;
+  try {
+    process.kill(-entry.child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function shutdown(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const c of children) signalGroup(c, 'SIGTERM');
+  const force = setTimeout(() => {
+    for (const c of children) signalGroup(c, 'SIGKILL');
+    process.exit(code);
+  }, 5000);
+  const check = setInterval(() => {
+    if (children.every((c) => c.exited)) {
+      clearTimeout(force);
+      clearInterval(check);
+      process.exit(code);
+    }
+  }, 50);
+}
+
+process.on('SIGINT', () => shutdown(0));
+process.on('SIGTERM', () => shutdown(0));
+
+for (const [name, port] of [
+  ['engine host', enginePort],
+  ['backend', backendPort],
+]) {
+  if (await listening(port)) {
+    process.stderr.write(`start: port ${port} (${name}) is already in use; is it running?\n`);
+    process.exit(1);
+  }
+}
+
+run('backend', 'npm', ['start', '-w', 'backend'], { BACKEND_PORT: backendPort });
+run('engine host', process.execPath, ['--import', 'tsx', path.join('engine', 'src', 'main.ts')], {
+  ENGINE_PORT: enginePort,
+  ENGINE_DRIVER: driver,
+});
+
+// 3. Wait until both listen, then say where to go.
+const deadline = Date.now() + 60_000;
+for (;;) {
+  if (stopping) break;
+  const [engineUp, backendUp] = await Promise.all([listening(enginePort), listening(backendPort)]);
+  if (engineUp && backendUp) {
+    const extra = notes.length ? `; ${notes.join(', ')}` : '';
+    console.log(
+      `Solvara VPN: open http://127.0.0.1:${enginePort}/ (engine driver: ${driver}, backend http://127.0.0.1:${backendPort}/, logs in tmp/start/${extra}; Ctrl-C stops)`,
+    );
+    break;
+  }
+  if (Date.now() > deadline) {
+    process.stderr.write(
+      `start: gave up waiting for ${engineUp ? 'the backend' : 'the engine host'} to listen\n`,
+    );
+    shutdown(1);
+    break;
+  }
+  await new Promise((r) => setTimeout(r, 200));
+}
