@@ -217,7 +217,9 @@ describe('randomVpn', () => {
 });
 
 describe('reloadVPN', () => {
-  it('completes with null at once when no configuration is held', async () => {
+  it('completes with null at once when no configuration (or one without a slug) is held', async () => {
+    expect(await client().reloadVPN('udp')).toBeNull();
+    provider.vpnConfig = new VpnConfig({ name: 'no slug' });
     expect(await client().reloadVPN('udp')).toBeNull();
     expect(server.requests).toEqual([]);
   });
