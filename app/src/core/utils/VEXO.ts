@@ -33,7 +33,10 @@ export class VEXO {
 
   private constructor() {}
 
-  /** Chooses the messenger and the channel prefix; called once by the entry file (and by tests). */
+  /**
+   * Chooses the messenger and the channel prefix; called once by the entry file (and by tests),
+   * before the connection state holder is created, since its streams bind to the messenger then.
+   */
   static use(messenger: Messenger, prefix: string = settings.channelPrefix): void {
     VEXO.messenger = messenger;
     VEXO.names = channelNames(prefix);
