@@ -1,6 +1,72 @@
-import type { JSX } from 'react';
+import { useEffect, useMemo, useRef, type JSX } from 'react';
+import { VpnProvider } from '@/core/provider/VpnProvider';
+import { useListenable } from '@/core/provider/useListenable';
+import { _changeLocationClick, BerandaState, onConnectTap } from '@/ui/flows/connectFlow';
+import type { Protocol } from '@/ui/flows/ports';
+import { changeProtocol } from '@/ui/flows/protocolFlow';
+import { useServices } from '@/ui/services';
+import { ConnectButton } from './beranda/ConnectButton';
+import { connectContext, protocolContext, reportTo } from './beranda/contexts';
+import { LocationButton } from './beranda/LocationButton';
+import { ProtocolRow } from './beranda/ProtocolRow';
+import { connectButtonView } from './beranda/stageView';
+import { TrafficRow } from './beranda/TrafficRow';
+import './homePage.css';
 
-/** Home page of the main screen. */
+/**
+ * The home page: the connect button, the server in use, the protocol choice and the traffic,
+ * all following the connection state. Taps go to the flows; the page keeps only their state.
+ */
 export function BerandaPage(): JSX.Element {
-  return <div data-testid="beranda-page" />;
+  const services = useServices();
+  const provider = useListenable(services.vpnProvider);
+  // `_BerandaPageState`: lives as long as the page, across redraws.
+  const state = useRef<BerandaState>(null);
+  state.current ??= new BerandaState();
+  const page = state.current;
+
+  const flows = useMemo(
+    () => ({
+      connect: connectContext(services, page),
+      protocol: protocolContext(services),
+      report: reportTo(services),
+    }),
+    [services, page],
+  );
+
+  useEffect(() => {
+    page.mounted = true;
+    VpnProvider.refreshInfoVPN(services.uiContext()).catch(flows.report);
+    return () => {
+      page.mounted = false;
+    };
+  }, [services, page, flows]);
+
+  const view = connectButtonView(provider.vpnStage, provider.networkConnected);
+  const config = provider.vpnConfig;
+  return (
+    <div className="beranda" data-testid="beranda-page">
+      <ConnectButton view={view} onTap={() => onConnectTap(flows.connect)} />
+      <LocationButton
+        name={config?.name}
+        flag={config?.flag}
+        onTap={() => {
+          _changeLocationClick(flows.connect).catch(flows.report);
+        }}
+      />
+      <ProtocolRow
+        protocol={provider.protocol}
+        onChoose={(choice: Protocol) => {
+          changeProtocol(flows.protocol, choice).catch(flows.report);
+        }}
+      />
+      <TrafficRow
+        className="beranda-traffic"
+        download={provider.downloadText ?? ''}
+        upload={provider.uploadText ?? ''}
+      />
+    </div>
+  );
 }
+
+export default BerandaPage;

@@ -1,0 +1,46 @@
+import type { JSX } from 'react';
+import { assetUrl as asset } from '@/ui/components/assets';
+import type { ConnectButtonView } from './stageView';
+
+export const BUTTON_BACKGROUND = 'assets/images/sv_background_connect_circle_load.png';
+export const LOADING_RING = 'assets/images/sv_circle_loading_anim_load.png';
+
+/**
+ * The big connect button: background disc, the turning ring while an attempt is under way, and
+ * the centre (a picture or the stage text). The ring's animation is paused, not reset, when it
+ * hides, so it turns on without a jump when the next attempt starts.
+ */
+export function ConnectButton(props: { view: ConnectButtonView; onTap: () => void }): JSX.Element {
+  const { view, onTap } = props;
+  const label =
+    view.centre.kind === 'stage' ? `${view.centre.text}. ${view.caption}` : view.caption;
+  return (
+    <div className="beranda-connect">
+      <button
+        type="button"
+        className="beranda-connect-area"
+        aria-label={label}
+        data-testid="connect-button"
+        onClick={onTap}
+      >
+        <img className="beranda-connect-bg" src={asset(BUTTON_BACKGROUND)} alt="" />
+        <img
+          className={`beranda-connect-ring${view.ring ? ' turning' : ''}`}
+          src={asset(LOADING_RING)}
+          alt=""
+          data-testid="loading-ring"
+        />
+        {view.centre.kind === 'image' ? (
+          <img className="beranda-connect-centre" src={asset(view.centre.image)} alt="" />
+        ) : (
+          <span className="beranda-connect-stage" data-testid="stage-text">
+            {view.centre.text}
+          </span>
+        )}
+      </button>
+      <p className="beranda-connect-caption" aria-hidden="true">
+        {view.caption}
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+import type { JSX } from 'react';
+import { flagSource } from '@/core/models/flag';
+import { assetUrl } from '@/ui/components/assets';
+import { CustomImage } from '@/ui/components/customImage';
+
+/**
+ * A server's flag by the flag rule: an "http…" text (any letter case) is a picture address,
+ * loaded through `CustomImage`; anything else names a bundled flag. Without a flag, `fallback`
+ * (or nothing).
+ */
+export function FlagPicture(props: {
+  flag: string | null | undefined;
+  size: number;
+  fallback?: string;
+  className?: string;
+}): JSX.Element | null {
+  const { flag, size, fallback, className } = props;
+  const style = { width: size, height: size };
+  if (flag === null || flag === undefined) {
+    return fallback === undefined ? null : (
+      <img className={className} style={style} src={assetUrl(fallback)} alt="" />
+    );
+  }
+  const source = flagSource(flag);
+  if (source.kind === 'network') {
+    return (
+      <span className={className} style={{ ...style, display: 'inline-block' }} data-flag={flag}>
+        <CustomImage url={source.url} width={size} height={size} fit="cover" />
+      </span>
+    );
+  }
+  return (
+    <img
+      className={className}
+      style={{ ...style, objectFit: 'contain' }}
+      src={assetUrl(source.path)}
+      alt=""
+      data-flag={flag}
+    />
+  );
+}

@@ -1,0 +1,107 @@
+import { IonIcon } from '@ionic/react';
+import { star, starHalf, starOutline } from 'ionicons/icons';
+import { useRef, useState, type JSX, type PointerEvent } from 'react';
+import { CustomCard } from '@/ui/components/customCard';
+import { ColumnDivider } from '@/ui/components/customDivider';
+import { LottieView } from '@/ui/components/lottieView';
+import { useTranslation } from '@/ui/i18n';
+
+export const REVIEW_ANIMATION = 'assets/icons/sv_ic_review_show.json';
+const STARS = 5;
+const STAR_SIZE = 40;
+/** Material's deep orange accent. */
+const CARD_COLOUR = '#FF6E40';
+
+/** The rating a point over the bar stands for: half steps, at least half a star. */
+function ratingAt(x: number, width: number): number {
+  const fraction = Math.min(Math.max(x / width, 0), 1);
+  return Math.max(0.5, Math.ceil(fraction * STARS * 2) / 2);
+}
+
+/**
+ * Five stars with half steps. A tap, or the end of a drag, gives the rating; while dragging the
+ * stars follow the pointer. Each half star is also a button for the keyboard and screen readers.
+ */
+export function StarRatingBar(props: { onRate: (rating: number) => void }): JSX.Element {
+  const [shown, setShown] = useState(0);
+  const bar = useRef<HTMLDivElement>(null);
+  const dragging = useRef(false);
+
+  const at = (e: PointerEvent): number => {
+    const box = bar.current?.getBoundingClientRect();
+    return box ? ratingAt(e.clientX - box.left, box.width) : 0;
+  };
+
+  return (
+    <div
+      ref={bar}
+      className="rate-bar"
+      role="group"
+      aria-label="Rating"
+      onPointerDown={(e) => {
+        dragging.current = true;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        setShown(at(e));
+      }}
+      onPointerMove={(e) => {
+        if (dragging.current) setShown(at(e));
+      }}
+      onPointerUp={(e) => {
+        if (!dragging.current) return;
+        dragging.current = false;
+        props.onRate(at(e));
+      }}
+      onPointerCancel={() => {
+        dragging.current = false;
+        setShown(0);
+      }}
+    >
+      {Array.from({ length: STARS }, (_, i) => {
+        const fill = shown - i;
+        const icon = fill >= 1 ? star : fill >= 0.5 ? starHalf : starOutline;
+        return (
+          <span key={i} className="rate-star" style={{ width: STAR_SIZE, height: STAR_SIZE }}>
+            <IonIcon
+              icon={icon}
+              className={fill >= 0.5 ? 'rate-star-on' : 'rate-star-off'}
+              aria-hidden="true"
+            />
+            {[0.5, 1].map((part) => (
+              <button
+                key={part}
+                type="button"
+                className={`rate-star-half ${part === 0.5 ? 'left' : 'right'}`}
+                aria-label={`Rate ${i + part} of ${STARS} stars`}
+                // Pointer taps are handled by the bar; this is the keyboard's way in.
+                onClick={(e) => {
+                  if (e.detail === 0) props.onRate(i + part);
+                }}
+              />
+            ))}
+          </span>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The rating prompt's box: the orange card with the stars, the animation over its edge. */
+export function RatePrompt(props: { onRate: (rating: number) => void }): JSX.Element {
+  const { t } = useTranslation();
+  return (
+    <div className="rate-prompt" data-testid="rate-prompt">
+      <CustomCard
+        color={CARD_COLOUR}
+        padding={{ top: 40, right: 10, bottom: 10, left: 10 }}
+        className="rate-prompt-card"
+      >
+        <p className="rate-prompt-title">SOLVARA VPN</p>
+        <ColumnDivider height={5} />
+        <p className="rate-prompt-text">{t('rateus_dialog')}</p>
+        <ColumnDivider />
+        <StarRatingBar onRate={props.onRate} />
+      </CustomCard>
+      <LottieView src={REVIEW_ANIMATION} height={125} className="rate-prompt-animation" />
+    </div>
+  );
+}

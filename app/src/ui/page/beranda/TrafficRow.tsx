@@ -1,0 +1,27 @@
+import { IonIcon } from '@ionic/react';
+import { arrowDown, arrowUp } from 'ionicons/icons';
+import type { JSX } from 'react';
+
+/** Download and upload traffic, each beside its arrow. */
+export function TrafficRow(props: {
+  download: string;
+  upload: string;
+  className?: string;
+}): JSX.Element {
+  return (
+    <div className={`traffic-row ${props.className ?? ''}`}>
+      <IonIcon icon={arrowDown} className="traffic-arrow" aria-hidden="true" />
+      <span
+        className="traffic-text"
+        aria-label={`Download ${props.download}`}
+        data-testid="download"
+      >
+        {props.download}
+      </span>
+      <IonIcon icon={arrowUp} className="traffic-arrow" aria-hidden="true" />
+      <span className="traffic-text" aria-label={`Upload ${props.upload}`} data-testid="upload">
+        {props.upload}
+      </span>
+    </div>
+  );
+}

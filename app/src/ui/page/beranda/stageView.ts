@@ -1,0 +1,52 @@
+/** What the connect button shows for a stage and the network flag. */
+
+export type ButtonLook =
+  | { readonly kind: 'image'; readonly image: string }
+  | { readonly kind: 'stage'; readonly text: string };
+
+export interface ConnectButtonView {
+  readonly centre: ButtonLook;
+  readonly ring: boolean;
+  readonly caption: string;
+}
+
+export const CONNECT_IMAGE = 'assets/images/sv_circle_connect_load.png';
+export const CONNECTED_IMAGE = 'assets/images/sv_circle_connected_load.png';
+export const OFFLINE_IMAGE = 'assets/images/sv_circle_offline_load.png';
+
+/** `stage` as the holder reads it: lower case, blank as "disconnected", undefined when never set. */
+export function connectButtonView(
+  stage: string | undefined,
+  networkConnected: boolean,
+): ConnectButtonView {
+  const s = stage ?? 'disconnected';
+  let view: ConnectButtonView;
+  if (s === 'disconnected' || s === '') {
+    view = {
+      centre: { kind: 'image', image: CONNECT_IMAGE },
+      ring: false,
+      caption: 'TAP TO CONNECT',
+    };
+  } else if (s === 'connected') {
+    view = {
+      centre: { kind: 'image', image: CONNECTED_IMAGE },
+      ring: false,
+      caption: 'TAP TO DISCONNECT',
+    };
+  } else {
+    view = {
+      centre: { kind: 'stage', text: s.toUpperCase().replaceAll('_', ' ') },
+      ring: true,
+      caption: 'CHECKING NETWORK...',
+    };
+  }
+  if (!networkConnected) {
+    // The ring keeps turning around the offline picture while an attempt is under way.
+    view = {
+      centre: { kind: 'image', image: OFFLINE_IMAGE },
+      ring: view.ring,
+      caption: 'PLEASE CONNECT TO INTERNET...',
+    };
+  }
+  return view;
+}

@@ -1,0 +1,51 @@
+import { memo, type JSX } from 'react';
+import type { VpnServer } from '@/core/models';
+import { AssetImage } from '@/ui/components/assetImage';
+import { RowDivider } from '@/ui/components/customDivider';
+import { FlagPicture } from '@/ui/page/beranda/FlagPicture';
+
+/** The signal icon for a server's priority; none for any other level. */
+export function signalIcon(priority: number | undefined): string | undefined {
+  switch (priority) {
+    case 2:
+      return 'assets/icons/sv_ic_signal1_load.png';
+    case 3:
+    case 4:
+      return 'assets/icons/sv_ic_signal2_load.png';
+    case 5:
+      return 'assets/icons/sv_ic_signal3_load.png';
+    default:
+      return undefined;
+  }
+}
+
+export const NO_SERVER_NAME = 'Select server...';
+
+/** One row of the server list: flag, name and signal; the current server's row is tinted. */
+export const VpnServerButton = memo(function VpnServerButton(props: {
+  server: VpnServer;
+  current: boolean;
+  onSelect: (server: VpnServer) => void;
+}): JSX.Element {
+  const { server, current } = props;
+  const icon = signalIcon(server.priority);
+  const name = server.name ?? NO_SERVER_NAME;
+  return (
+    <button
+      type="button"
+      className={`server-row${current ? ' current' : ''}`}
+      aria-label={name}
+      aria-current={current ? 'true' : undefined}
+      data-testid="server-row"
+      data-server-id={server.id}
+      onClick={() => props.onSelect(server)}
+    >
+      <FlagPicture flag={server.flag} size={30} className="server-row-flag" />
+      <RowDivider />
+      <span className="server-row-name">{name}</span>
+      <span className="server-row-signal">
+        {icon !== undefined && <AssetImage src={icon} width={30} height={30} />}
+      </span>
+    </button>
+  );
+});

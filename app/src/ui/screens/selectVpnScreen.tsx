@@ -1,0 +1,163 @@
+import {
+  IonContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useCallback, useMemo, useRef, useState, type JSX, type PointerEvent } from 'react';
+import { VpnServerHttp } from '@/core/https/VpnServerHttp';
+import type { VpnConfig, VpnServer } from '@/core/models';
+import { debugLog } from '@/core/utils/debugLog';
+import { AssetImage } from '@/ui/components/assetImage';
+import { TitleBar } from '@/ui/components/pageFrame';
+import { realSchedule } from '@/ui/flows/ports';
+import { refreshServers } from '@/ui/flows/serverList';
+import { loadConfig, type SelectionContext } from '@/ui/flows/serverSelection';
+import { useTranslation } from '@/ui/i18n';
+import { usePage } from '@/ui/navigation/pageStack';
+import { engineOf, reportTo } from '@/ui/page/beranda/contexts';
+import { useServices } from '@/ui/services';
+import { ServersWidget, type TabRefresh } from './selectVpn/ServersWidget';
+import './selectVpn/selectVpn.css';
+
+const TABS = [
+  { type: 0, label: 'Free', icon: 'assets/images/sv_ic_servers_free_load.png' },
+  { type: 1, label: 'Premium', icon: 'assets/images/sv_ic_servers_premium_load.png' },
+] as const;
+
+/** A sideways swipe this long (and mostly sideways) switches the tab. */
+const SWIPE_PX = 60;
+
+/** The server list: Free and Premium tabs, each grouped by country, pull down to reload. */
+export function SelectVpnScreen(): JSX.Element {
+  const services = useServices();
+  const { t } = useTranslation();
+  const page = usePage();
+  const [tab, setTab] = useState(0);
+  // A tab's content is made when it is first shown and kept afterwards.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+
+  const show = useCallback((type: number) => {
+    setTab(type);
+    setVisited((seen) => (seen.has(type) ? seen : new Set([...seen, type])));
+  }, []);
+
+  const report = useMemo(() => reportTo(services), [services]);
+
+  const refresh: TabRefresh = useCallback(
+    (done) => {
+      const http = new VpnServerHttp(services.uiContext());
+      refreshServers(
+        {
+          allServer: () => http.allServer(),
+          setServers: (servers) => {
+            services.vpnProvider.servers = servers;
+          },
+        },
+        done,
+      ).catch(report);
+    },
+    [services, report],
+  );
+
+  const selection = useMemo<SelectionContext<VpnConfig>>(() => {
+    const engine = engineOf(services);
+    return {
+      dialogs: services.dialogs,
+      detailVpn: (slug) => new VpnServerHttp(services.uiContext()).detailVpn(slug),
+      hold: (config) => {
+        services.vpnProvider.vpnConfig = config;
+      },
+      isConnected: () => engine.isConnected(),
+      stopVpn: () => engine.stopVpn(),
+      debugLog: (message) => debugLog.log(message),
+      closeList: () => page.pop(),
+      logEvent: (name, params) => {
+        services.analytics.logEvent(name, params).catch(report);
+      },
+    };
+  }, [services, page, report]);
+
+  /** `_vpnSelectClick`: a row was tapped. */
+  const onSelect = useCallback(
+    (server: VpnServer) => {
+      loadConfig(selection, server.slug).catch(report);
+    },
+    [selection, report],
+  );
+
+  const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
+    refresh(() => void event.detail.complete());
+  };
+
+  const onPointerDown = (e: PointerEvent): void => {
+    swipe.current = { x: e.clientX, y: e.clientY };
+  };
+  const onPointerUp = (e: PointerEvent): void => {
+    const start = swipe.current;
+    swipe.current = undefined;
+    if (start === undefined) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    show(dx < 0 ? Math.min(tab + 1, TABS.length - 1) : Math.max(tab - 1, 0));
+  };
+
+  return (
+    <IonPage className="select-vpn-page">
+      <TitleBar title={t('select_vpn')} />
+      <div className="select-vpn-tabs" role="tablist" aria-label="Server tiers">
+        {TABS.map((entry) => (
+          <button
+            key={entry.type}
+            type="button"
+            role="tab"
+            id={`server-tab-${entry.type}`}
+            aria-selected={tab === entry.type}
+            aria-controls={`server-panel-${entry.type}`}
+            className={`select-vpn-tab${tab === entry.type ? ' selected' : ''}`}
+            onClick={() => show(entry.type)}
+          >
+            <AssetImage src={entry.icon} width={35} height={35} />
+            <span>{entry.label}</span>
+          </button>
+        ))}
+      </div>
+      <IonContent className="select-vpn-content">
+        <IonRefresher slot="fixed" onIonRefresh={onPull} aria-label="Pull to refresh">
+          <IonRefresherContent />
+        </IonRefresher>
+        <div
+          className="select-vpn-panes"
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => (swipe.current = undefined)}
+        >
+          {TABS.map((entry) =>
+            visited.has(entry.type) ? (
+              <div
+                key={entry.type}
+                role="tabpanel"
+                id={`server-panel-${entry.type}`}
+                aria-labelledby={`server-tab-${entry.type}`}
+                hidden={tab !== entry.type}
+              >
+                <ServersWidget
+                  type={entry.type}
+                  provider={services.vpnProvider}
+                  refresh={refresh}
+                  onSelect={onSelect}
+                  schedule={realSchedule}
+                />
+              </div>
+            ) : null,
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default SelectVpnScreen;
