@@ -140,7 +140,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     return { code: 'engine_error', msg: log.mask(oneLine(msg, 300)) };
   };
 
-  const control = async (method: string, a: unknown): Promise<unknown> => {
+  // Quick methods answer at once; only driver work is asynchronous (and counts as in flight).
+  const control = (method: string, a: unknown): unknown => {
     switch (method) {
       case 'start': {
         const args = parseStartArgs(a);
@@ -149,19 +150,19 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         log.info(
           `start requested${where}, ${args.bypass_packages.length} app(s) bypass the tunnel`,
         );
-        await driver.start(args);
-        return null;
+        return driver.start(args).then(() => null);
       }
       case 'stop': {
         expectNoArgs(method, a);
         log.info('stop requested');
         const before = disconnectReports;
-        await driver.stop();
-        // The app waits for "disconnected" even when the tunnel was already down, so report it
-        // whenever the driver did not, unless another client's start has moved on meanwhile.
-        if (disconnectReports === before && driver.stage() === 'disconnected')
-          reportStage('disconnected');
-        return null;
+        return driver.stop().then(() => {
+          // The app waits for "disconnected" even when the tunnel was already down, so report it
+          // whenever the driver did not, unless another client's start has moved on meanwhile.
+          if (disconnectReports === before && driver.stage() === 'disconnected')
+            reportStage('disconnected');
+          return null;
+        });
       }
       case 'stage':
         expectNoArgs(method, a);
@@ -179,7 +180,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     }
   };
 
-  const call = async (channel: string, method: string, a: unknown): Promise<unknown> => {
+  const call = (channel: string, method: string, a: unknown): unknown => {
     const kind = channelKind(names, channel);
     if (kind === 'control') return control(method, a);
     if (kind === 'apps') {
@@ -214,17 +215,31 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
           send(c, { t: 'err', id, code: 'busy', msg: 'too many calls at once' });
           return;
         }
+        const fail = (e: unknown) => {
+          const { code, msg } = failure(e);
+          if (code === 'engine_error') log.warn(`call ${oneLine(frame.m, 40)} failed: ${msg}`);
+          send(c, { t: 'err', id, code, msg });
+        };
+        let result: unknown;
+        try {
+          result = call(frame.ch, frame.m, frame.a);
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        if (!(result instanceof Promise)) {
+          send(c, { t: 'ok', id, v: result ?? null });
+          return;
+        }
         c.inFlight++;
-        call(frame.ch, frame.m, frame.a).then(
-          (v) => {
+        result.then(
+          (v: unknown) => {
             c.inFlight--;
             send(c, { t: 'ok', id, v: v ?? null });
           },
           (e: unknown) => {
             c.inFlight--;
-            const { code, msg } = failure(e);
-            if (code === 'engine_error') log.warn(`call ${oneLine(frame.m, 40)} failed: ${msg}`);
-            send(c, { t: 'err', id, code, msg });
+            fail(e);
           },
         );
         return;
