@@ -1,0 +1,90 @@
+/**
+ * Entry point. The platform is chosen here, once: the engine host's WebSocket for the engine,
+ * Capacitor's plugins (with their web fallbacks) for the device. Nothing below this file knows
+ * which platform it runs on.
+ */
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { VpnProvider } from '@/core/provider/VpnProvider';
+import { settings } from '@/core/settings';
+import { debugLog } from '@/core/utils/debugLog';
+import { VEXO } from '@/core/utils/VEXO';
+import { LogAnalytics } from '@/platform/analytics';
+import { CapacitorAppInfo } from '@/platform/appInfo';
+import { CapacitorLifecycle } from '@/platform/appLifecycle';
+import { BrowserClipboard } from '@/platform/clipboard';
+import { LogCrashReporter, type CrashReporter } from '@/platform/crashReporter';
+import { CapacitorConnectivity } from '@/platform/network';
+import { CapacitorShareSheet } from '@/platform/share';
+import { SocketMessenger } from '@/platform/socketMessenger';
+import { ListingStoreReview } from '@/platform/storeReview';
+import { NoUpdateService } from '@/platform/updates';
+import { BrowserUrlLauncher } from '@/platform/urlLauncher';
+import { App } from '@/ui/app/root';
+import { createAppServices } from '@/ui/app/wiring';
+import { installCrashGuards } from '@/ui/app/guards';
+import { initI18n } from '@/ui/i18n/i18n';
+import '@/ui/theme/theme.css';
+
+const log = (message: string, detail: unknown): void => debugLog.log(message, detail);
+
+async function main(crashReporter: CrashReporter): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+
+  const analytics = new LogAnalytics(log);
+  await Promise.all([crashReporter.init(), analytics.init()]);
+
+  // The texts are bundled, so this settles at once; nothing waits for it.
+  const { i18n } = initI18n();
+
+  const token = SocketMessenger.tokenFromDocument();
+  if (token !== null) {
+    VEXO.use(new SocketMessenger(SocketMessenger.socketUrl(settings.engineUrl, location), token));
+  } else {
+    debugLog.log('no engine token in the page: the engine is out of reach');
+  }
+
+  const connectivity = new CapacitorConnectivity();
+  const urlLauncher = new BrowserUrlLauncher();
+  const appInfo = new CapacitorAppInfo({
+    appName: 'Solvara VPN',
+    packageName: settings.packageName,
+    version: settings.appVersion,
+  });
+  const services = createAppServices({
+    analytics,
+    crashReporter,
+    connectivity,
+    share: new CapacitorShareSheet(),
+    clipboard: new BrowserClipboard(),
+    urlLauncher,
+    storeReview: new ListingStoreReview(settings.storeListingPrefix, appInfo, urlLauncher),
+    updates: new NoUpdateService(),
+    appInfo,
+    lifecycle: new CapacitorLifecycle(),
+    createVpnProvider: () => new VpnProvider({ connectivity }),
+  });
+
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root');
+  createRoot(container, {
+    // Errors outside every boundary; the boundaries report the rest themselves.
+    onUncaughtError: (error, info) =>
+      crashReporter.recordFrameworkError(error, info.componentStack ?? undefined),
+    onCaughtError: (error, info) =>
+      debugLog.log('render error', { error, stack: info.componentStack }),
+  }).render(
+    <StrictMode>
+      <App services={services} i18n={i18n} />
+    </StrictMode>,
+  );
+}
+
+const crashReporter = new LogCrashReporter((message, detail) => {
+  // The debug log is the sink; with the log off, errors still show in the console.
+  if (debugLog.enabled) debugLog.log(message, detail);
+  else console.error(message, detail);
+});
+installCrashGuards(window, crashReporter);
+main(crashReporter).catch((e: unknown) => crashReporter.recordError(e, undefined, 'start-up'));

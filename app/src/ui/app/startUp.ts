@@ -1,0 +1,44 @@
+import type { CrashReporterPort, StartUpTasks, UpdatePort } from '@/ui/services';
+
+export const SPLASH_MS = 7000;
+
+export interface StartUpContext {
+  tasks: StartUpTasks;
+  updates: UpdatePort;
+  crashReporter: CrashReporterPort;
+  /** Called when the splash has been shown for its seven seconds. */
+  onSplashDone: () => void;
+}
+
+/**
+ * The root's start-up step. Nothing here is awaited by the splash: the main screen follows
+ * seven seconds later whatever the background work did. Returns the cancel of the splash timer.
+ */
+export function runStartUp(ctx: StartUpContext): () => void {
+  const report = (reason: string) => (e: unknown) =>
+    ctx.crashReporter.recordError(e, e instanceof Error ? e.stack : undefined, reason);
+
+  ctx.tasks.allServer().catch(report('server directory'));
+  const timer = setTimeout(ctx.onSplashDone, SPLASH_MS);
+  ctx.tasks.refreshInfoVPN().catch(report('engine stage and configuration'));
+  checkForUpdateQuietly(ctx.updates);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * The start-up update check: a flexible update when the store allows one (installed once it has
+ * downloaded), else an immediate one. Whatever fails is dropped without a word.
+ */
+export function checkForUpdateQuietly(updates: UpdatePort): void {
+  updates
+    .checkForUpdate()
+    .then(async (info) => {
+      if (info.flexibleUpdateAllowed) {
+        await updates.startFlexibleUpdate();
+        await updates.completeFlexibleUpdate();
+      } else if (info.immediateUpdateAllowed) {
+        await updates.performImmediateUpdate();
+      }
+    })
+    .catch(() => undefined);
+}

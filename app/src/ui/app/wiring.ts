@@ -1,0 +1,79 @@
+import { VpnServerHttp } from '@/core/https/VpnServerHttp';
+import { VpnProvider } from '@/core/provider/VpnProvider';
+import { settings as builtSettings, type Settings } from '@/core/settings';
+import type { UiContext } from '@/core/uiContext';
+import { DialogService } from '@/ui/dialogs/dialogService';
+import { BackDispatcher } from '@/ui/navigation/backDispatcher';
+import { PageNavigator } from '@/ui/navigation/navigator';
+import type { AppServices, StartUpTasks } from '@/ui/services';
+
+/** The platform's side of the services, chosen once by the entry file (or a test). */
+export type PlatformServices = Pick<
+  AppServices,
+  | 'analytics'
+  | 'crashReporter'
+  | 'connectivity'
+  | 'share'
+  | 'clipboard'
+  | 'urlLauncher'
+  | 'storeReview'
+  | 'updates'
+  | 'appInfo'
+  | 'lifecycle'
+> & {
+  /** Builds the connection state holder; called once, when it is first asked for. */
+  createVpnProvider: () => VpnProvider;
+  settings?: Settings;
+  /** Replaces the start-up step's background work (tests). */
+  startUp?: (services: AppServices) => StartUpTasks;
+};
+
+/**
+ * Puts the app's services together: the UI's own (dialogs, page stack, back action) around the
+ * platform's. The connection state holder is made on first use, as the start-up step asks for it.
+ */
+export function createAppServices(platform: PlatformServices): AppServices {
+  const dialogs = new DialogService();
+  const navigator = new PageNavigator();
+  const back = new BackDispatcher();
+  dialogs.attachBack(back);
+  navigator.attachBack(back);
+  let provider: VpnProvider | undefined;
+  let startUp: StartUpTasks | undefined;
+
+  const services: AppServices = {
+    get vpnProvider(): VpnProvider {
+      provider ??= platform.createVpnProvider();
+      return provider;
+    },
+    dialogs,
+    navigator,
+    back,
+    analytics: platform.analytics,
+    crashReporter: platform.crashReporter,
+    connectivity: platform.connectivity,
+    share: platform.share,
+    clipboard: platform.clipboard,
+    urlLauncher: platform.urlLauncher,
+    storeReview: platform.storeReview,
+    updates: platform.updates,
+    appInfo: platform.appInfo,
+    lifecycle: platform.lifecycle,
+    settings: platform.settings ?? builtSettings,
+    get startUp(): StartUpTasks {
+      startUp ??= (platform.startUp ?? defaultStartUp)(services);
+      return startUp;
+    },
+    uiContext(): UiContext {
+      return { vpnProvider: services.vpnProvider, dialogs };
+    },
+  };
+  return services;
+}
+
+function defaultStartUp(services: AppServices): StartUpTasks {
+  return {
+    allServer: () => new VpnServerHttp(services.uiContext()).allServer(),
+    refreshInfoVPN: () => VpnProvider.refreshInfoVPN(services.uiContext()),
+  };
+}

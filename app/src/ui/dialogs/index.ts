@@ -1,0 +1,9 @@
+export {
+  DialogService,
+  DIM,
+  type DialogOptions,
+  type CloseDialog,
+  type OpenDialog,
+} from './dialogService';
+export { DialogHost } from './dialogHost';
+export { kindLook } from './alertViews';

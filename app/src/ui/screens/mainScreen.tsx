@@ -1,0 +1,182 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useReducer, useState, type ComponentType, type JSX } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useListenable } from '@/core/provider/useListenable';
+import { debugLog } from '@/core/utils/debugLog';
+import { AssetImage } from '@/ui/components/assetImage';
+import { Drawer } from '@/ui/components/drawer';
+import { TintedIcon } from '@/ui/components/tintedIcon';
+import { BackPriority } from '@/ui/navigation/backDispatcher';
+import { lazyPage } from '@/ui/navigation/lazyPage';
+import { BerandaPage } from '@/ui/page/homePage';
+import { useServices, type AppServices } from '@/ui/services';
+import { colors } from '@/ui/theme/colors';
+import { contactUs, rateUs, shareApp } from './mainMenu';
+import './mainScreen.css';
+
+// Every screen but the home page loads when it is first opened.
+const KillSwitchScreen = lazyPage(() => import('./killSwtichScreen'), 'KillSwitchScreen');
+const BrowserScreen = lazyPage(() => import('./browserScreen'), 'BrowserScreen');
+const WhiteListScreen = lazyPage(() => import('./whiteListScreen'), 'WhiteListScreen');
+const SpeedTestScreen = lazyPage(() => import('./speedTestScreen'), 'SpeedTestScreen');
+const StatisticScreen = lazyPage(() => import('./statisticScreen'), 'StatisticScreen');
+const AboutScreen = lazyPage(() => import('./aboutScreen'), 'AboutScreen');
+
+export interface MenuEntry {
+  text: string;
+  icon: string;
+  size: 25 | 30;
+  onTap: () => void;
+}
+
+/** The drawer's open state, answering the back action while the main screen is in front. */
+function useDrawerState(services: AppServices): [boolean, (open: boolean) => void] {
+  const [open, setOpen] = useState(false);
+  const navigator = useListenable(services.navigator);
+  useEffect(() => {
+    if (!open) return undefined;
+    return services.back.register(BackPriority.drawer, {
+      // A page pushed over the main screen is closed first; the drawer waits under it.
+      canHandle: () => navigator.depth === 0,
+      handle: () => setOpen(false),
+    });
+  }, [open, services.back, navigator]);
+  return [open, setOpen];
+}
+
+/** The page the splash gives way to: the home page under a title bar, and the drawer menu. */
+export function MainScreen(): JSX.Element {
+  const services = useServices();
+  const { t } = useTranslation();
+  const [drawerOpen, setDrawerOpen] = useDrawerState(services);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(
+    () => services.lifecycle.onChange((state) => debugLog.log(`main screen lifecycle: ${state}`)),
+    [services.lifecycle],
+  );
+
+  // A failing launcher, share sheet or store call fails the tap; the crash reporter hears of it.
+  const run = (operation: () => Promise<unknown>): void => {
+    operation().catch((e: unknown) => services.crashReporter.recordError(e, undefined, 'menu'));
+  };
+  const open = (Screen: ComponentType, name: string, redrawAfter = false): void => {
+    // The drawer stays open under the page, as it was, for when the user comes back.
+    run(async () => {
+      await services.navigator.push(<Screen />, { name });
+      if (redrawAfter) redraw();
+    });
+  };
+
+  const entries: MenuEntry[] = [
+    {
+      text: t('setting_killswitch'),
+      icon: 'assets/icons/sv_ic_killswitch_load.png',
+      size: 30,
+      onTap: () => open(KillSwitchScreen, 'KillSwitchScreen', true),
+    },
+    {
+      text: 'Browser',
+      icon: 'assets/icons/sv_ic_browser_load.png',
+      size: 25,
+      onTap: () => open(BrowserScreen, 'BrowserScreen'),
+    },
+    {
+      text: t('setting_whitelist'),
+      icon: 'assets/icons/sv_ic_whitelist_load.png',
+      size: 30,
+      onTap: () => open(WhiteListScreen, 'WhiteListScreen', true),
+    },
+    {
+      text: 'Speed Test',
+      icon: 'assets/icons/sv_ic_speedtest_load.png',
+      size: 25,
+      onTap: () => open(SpeedTestScreen, 'SpeedTestScreen'),
+    },
+    {
+      text: 'Location',
+      icon: 'assets/icons/sv_ic_check_ip_load.png',
+      size: 25,
+      onTap: () => open(StatisticScreen, 'StatisticScreen'),
+    },
+    {
+      text: t('setting_contactus'),
+      icon: 'assets/icons/sv_ic_contactus_load.png',
+      size: 30,
+      onTap: () => run(() => contactUs(services)),
+    },
+    {
+      text: t('share'),
+      icon: 'assets/icons/sv_ic_share_load.png',
+      size: 30,
+      onTap: () => run(() => shareApp(services, t)),
+    },
+    {
+      text: t('about'),
+      icon: 'assets/icons/sv_ic_about_load.png',
+      size: 30,
+      onTap: () => open(AboutScreen, 'AboutScreen', true),
+    },
+    {
+      text: t('setting_rateus'),
+      icon: 'assets/icons/sv_ic_rating_load.png',
+      size: 30,
+      onTap: () => run(() => rateUs(services)),
+    },
+  ];
+
+  return (
+    <IonPage className="main-screen">
+      <IonHeader className="solvara-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              onClick={() => setDrawerOpen(true)}
+              aria-label="Open menu"
+              aria-expanded={drawerOpen}
+            >
+              <AssetImage src="assets/images/sv_ic_menu_main_load.png" width={25} height={25} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>VPN SOLVARA</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              onClick={() => open(StatisticScreen, 'StatisticScreen')}
+              aria-label="Location"
+            >
+              <AssetImage src="assets/icons/sv_ic_check_ip_load.png" width={25} height={25} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="solvara-gradient" scrollY>
+        <BerandaPage />
+      </IonContent>
+      <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} label="Menu">
+        <div className="drawer-header">
+          <AssetImage src="assets/images/sv_ic_menu_center_load.png" width={110} height={110} />
+        </div>
+        <ul className="drawer-entries">
+          {entries.map((e) => (
+            <li key={e.icon + e.text}>
+              <button type="button" className="drawer-entry" onClick={e.onTap}>
+                <span className="drawer-entry-icon">
+                  <TintedIcon src={e.icon} width={e.size} color={colors.menu} />
+                </span>
+                <span className="drawer-entry-text">{e.text}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      </Drawer>
+    </IonPage>
+  );
+}

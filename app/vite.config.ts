@@ -1,0 +1,69 @@
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const assetsDir = join(here, 'src', 'assets');
+
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+};
+
+/**
+ * Screens name pictures by their stable path ("assets/icons/logo.png"), so the asset tree is
+ * served as it stands at /assets/ (dev server) and copied unchanged into dist/assets (build).
+ * Vite's own hashed output goes to dist/static to stay out of its way.
+ */
+function appAssets(): Plugin {
+  return {
+    name: 'solvara-app-assets',
+    configureServer(server) {
+      server.middlewares.use('/assets', (req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+        const file = normalize(join(assetsDir, path));
+        if (!file.startsWith(assetsDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+          next();
+          return;
+        }
+        res.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    writeBundle(options) {
+      const out = options.dir ?? join(here, 'dist');
+      cpSync(assetsDir, join(out, 'assets'), {
+        recursive: true,
+        // Translations are bundled into the code; they need no copy.
+        filter: (src) => !src.startsWith(join(assetsDir, 'languages')),
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  root: here,
+  plugins: [react(), appAssets()],
+  resolve: { alias: { '@': join(here, 'src') } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    assetsDir: 'static',
+    // Fonts and pictures stay files; inlining them would only grow the entry script.
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every component's definition; only the ones we render are kept.
+        moduleSideEffects: (id: string) =>
+          !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+      },
+    },
+  },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: 4173 },
+});
