@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelNames } from '@solvara/channels';
 import type { StartArgs } from '@solvara/channels';
 import { VpnConfig } from '@/core/models';
@@ -179,40 +179,53 @@ describe('failures', () => {
     await expect(m.invoke(ch.control, 'stage')).rejects.toMatchObject({ code: 'closed' });
   });
 
-  it('fails pending calls when the host goes, and restores the channels when it is back', async () => {
-    const first = await host({ installedApps: () => new Promise(() => undefined) });
-    const pageUrl = first.url;
-    const m = messenger(first, { refreshToken: () => SocketMessenger.tokenFromPage(pageUrl) });
-    VEXO.use(m, PREFIX);
-    const connectivity: Connectivity = {
-      status: () => Promise.resolve({ connected: true, connectionType: 'wifi' }),
-      onChange: () => () => undefined,
-    };
-    const errors: unknown[] = [];
-    const provider = new VpnProvider({ connectivity, onError: (e) => errors.push(e) });
-    const stages = new Collector<string | undefined>();
-    provider.addListener(() => stages.push(provider.vpnStage));
+  it.each([
+    ['a token source it is given', false],
+    ['the page the host served (browser default)', true],
+  ])(
+    'fails pending calls when the host goes, and restores the channels when it is back, with a new token from %s',
+    async (_n, fromPage) => {
+      const first = await host({ installedApps: () => new Promise(() => undefined) });
+      const pageUrl = first.url;
+      if (fromPage) {
+        vi.stubGlobal('location', new URL(pageUrl));
+        cleanup.push(() => vi.unstubAllGlobals());
+      }
+      const m = messenger(
+        first,
+        fromPage ? {} : { refreshToken: () => SocketMessenger.tokenFromPage(pageUrl) },
+      );
+      VEXO.use(m, PREFIX);
+      const connectivity: Connectivity = {
+        status: () => Promise.resolve({ connected: true, connectionType: 'wifi' }),
+        onChange: () => () => undefined,
+      };
+      const errors: unknown[] = [];
+      const provider = new VpnProvider({ connectivity, onError: (e) => errors.push(e) });
+      const stages = new Collector<string | undefined>();
+      provider.addListener(() => stages.push(provider.vpnStage));
 
-    await VEXO.startVpn(CONFIG, []);
-    await stages.until((s) => s === 'connected');
+      await VEXO.startVpn(CONFIG, []);
+      await stages.until((s) => s === 'connected');
 
-    const hanging = m.invoke(ch.apps, 'list');
-    await first.close();
-    await expect(hanging).rejects.toMatchObject({ name: 'ChannelError', code: 'closed' });
-    await expect(VEXO.stage()).rejects.toMatchObject({ code: 'closed' });
+      const hanging = m.invoke(ch.apps, 'list');
+      await first.close();
+      await expect(hanging).rejects.toMatchObject({ name: 'ChannelError', code: 'closed' });
+      await expect(VEXO.stage()).rejects.toMatchObject({ code: 'closed' });
 
-    // A new run of the host, on the same port, with a new token.
-    const from = stages.items.length;
-    const second = await host({ port: first.port });
-    expect(second.token).not.toBe(first.token);
-    await stages.until((s) => s === 'disconnected', from);
-    expect(provider.vpnStage).toBe('disconnected');
+      // A new run of the host, on the same port, with a new token.
+      const from = stages.items.length;
+      const second = await host({ port: first.port });
+      expect(second.token).not.toBe(first.token);
+      await stages.until((s) => s === 'disconnected', from);
+      expect(provider.vpnStage).toBe('disconnected');
 
-    await VEXO.startVpn(CONFIG, []);
-    await stages.until((s) => s === 'connected', from);
-    expect(await VEXO.stage()).toBe('connected');
-    expect(errors).toEqual([]);
-  });
+      await VEXO.startVpn(CONFIG, []);
+      await stages.until((s) => s === 'connected', from);
+      expect(await VEXO.stage()).toBe('connected');
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 describe('addresses and token', () => {

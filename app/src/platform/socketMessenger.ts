@@ -19,7 +19,8 @@ export interface SocketMessengerOptions {
   connectTimeoutMs?: number;
   /**
    * Asked for a fresh token before each reconnect: a restarted host has a new one. Answering
-   * null (or failing) keeps the token in use.
+   * null (or failing) keeps the token in use. By default, when the host also served the page,
+   * the token is read again from its index page.
    */
   refreshToken?: () => Promise<string | null>;
 }
@@ -69,7 +70,7 @@ export class SocketMessenger implements Messenger {
     this.minBackoff = options.minBackoffMs ?? 250;
     this.maxBackoff = options.maxBackoffMs ?? 5000;
     this.connectTimeout = options.connectTimeoutMs ?? 5000;
-    this.refreshToken = options.refreshToken;
+    this.refreshToken = options.refreshToken ?? samePageToken(url);
     this.backoff = this.minBackoff;
     this.connect();
   }
@@ -263,6 +264,19 @@ export class SocketMessenger implements Messenger {
       }
     }
   }
+}
+
+/** Re-reads the token from the page's own origin when the socket goes to that origin too. */
+function samePageToken(socketUrl: string): (() => Promise<string | null>) | undefined {
+  const page = globalThis.location as Location | undefined;
+  if (page === undefined || typeof fetch !== 'function') return undefined;
+  let sameHost: boolean;
+  try {
+    sameHost = new URL(socketUrl).host === page.host;
+  } catch {
+    return undefined;
+  }
+  return sameHost ? () => SocketMessenger.tokenFromPage(page.href) : undefined;
 }
 
 /** One listener's fault must not keep the event from the others; it goes the uncaught way. */
