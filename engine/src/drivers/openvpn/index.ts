@@ -20,8 +20,7 @@ import { ManagementClient, managementQuote } from './management';
 import type { Notification } from './management';
 import { cleanProfile } from './profile';
 import type { CleanProfile } from './profile';
-import { RouteTable, leftoverRoutes } from './routes';
-import type { Route } from './routes';
+import { RouteTable, hostRoutesSeenBy, leftoverRoutes } from './routes';
 import {
   claimRuntimeDir,
   endStaleOpenvpn,
@@ -83,7 +82,8 @@ interface Attempt {
   exiting?: string;
   /** Server addresses this attempt talked to (for the route cleanup). */
   servers: Set<string>;
-  routesBefore: Route[];
+  /** Host routes that existed before the tunnel; undefined until openvpn connects. */
+  hostsBefore?: Set<string>;
   held: boolean;
   connectedAt?: number;
   traffic: Traffic;
@@ -163,9 +163,13 @@ class OpenVpnDriver implements EngineDriver {
 
   stop(): Promise<void> {
     return this.serial(async () => {
-      if (this.attempt) await this.end(this.attempt, 'stop requested');
-      // Reported even when nothing ran: the app waits for it after every stop.
-      this.setStage('disconnected', true);
+      if (this.attempt) {
+        await this.end(this.attempt, 'stop requested');
+        this.setStage('disconnected');
+      } else {
+        // Reported even when nothing ran: the app waits for it after every stop.
+        this.setStage('disconnected', true);
+      }
     });
   }
 
@@ -190,7 +194,25 @@ class OpenVpnDriver implements EngineDriver {
     this.setStage('connecting');
     writePrivate(paths.profile, profile.text);
     rmSync(paths.socket, { force: true });
-    const routesBefore = await this.routes.list().catch(() => []);
+    // openvpn only dials in after the spawn below, by which time the attempt is bound here.
+    const bound: { attempt?: Attempt } = {};
+    const listener = await ManagementClient.listen(
+      paths.socket,
+      (mgmt) => {
+        const a = bound.attempt;
+        if (!a || a.child.exitCode !== null || a.child.signalCode !== null) {
+          mgmt.close();
+          return;
+        }
+        a.mgmt = mgmt;
+        // openvpn runs in the tunnel's namespace now and changes no route before its hold is
+        // released, so this is the routing table the tunnel starts from.
+        a.hostsBefore = hostRoutesSeenBy(a.pid);
+      },
+      (n) => {
+        if (bound.attempt) this.onNotification(bound.attempt, n);
+      },
+    );
 
     const hasCredentials = args.username !== '' || args.password !== '';
     const flags = [
@@ -199,6 +221,7 @@ class OpenVpnDriver implements EngineDriver {
       '--management',
       paths.socket,
       'unix',
+      '--management-client',
       '--management-hold',
       '--management-query-passwords',
       // A refused login ends the attempt instead of asking again and again.
@@ -229,6 +252,7 @@ class OpenVpnDriver implements EngineDriver {
       child.once('spawn', () => resolve(child.pid ?? 0));
       child.once('error', (e) => reject(e));
     }).catch((e: unknown) => {
+      listener.close();
       this.log.error(
         `openvpn: cannot run openvpn: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
       );
@@ -239,14 +263,13 @@ class OpenVpnDriver implements EngineDriver {
     recordOpenvpn(paths, spawned);
 
     let finish!: () => void;
-    const attempt: Attempt = {
+    const a: Attempt = {
       child,
       pid: spawned,
       username: args.username,
       password: args.password,
       authFailed: false,
       servers: new Set(profile.directives.filter((d) => d.name === 'remote').map((d) => d.args[0])),
-      routesBefore,
       held: false,
       traffic: {
         baseIn: 0,
@@ -258,26 +281,18 @@ class OpenVpnDriver implements EngineDriver {
       },
       done: new Promise<void>((r) => (finish = r)),
     };
-    this.attempt = attempt;
+    bound.attempt = a;
+    this.attempt = a;
+    const noCall = setTimeout(() => {
+      if (a.mgmt || child.exitCode !== null || child.signalCode !== null) return;
+      this.log.error('openvpn: it never opened its management connection');
+      child.kill('SIGKILL');
+    }, 10_000);
     child.once('exit', (code, signal) => {
-      void this.onExit(attempt, code, signal).finally(finish);
+      clearTimeout(noCall);
+      listener.close();
+      void this.onExit(a, code, signal).finally(finish);
     });
-
-    ManagementClient.connect(paths.socket, (n) => this.onNotification(attempt, n), {
-      timeoutMs: 10_000,
-      stillWanted: () => child.exitCode === null && child.signalCode === null,
-    }).then(
-      (mgmt) => {
-        attempt.mgmt = mgmt;
-        if (child.exitCode !== null || child.signalCode !== null) mgmt.close();
-      },
-      (e: unknown) => {
-        if (child.exitCode === null && child.signalCode === null) {
-          this.log.error(`openvpn: ${e instanceof Error ? e.message : 'no management socket'}`);
-          child.kill('SIGKILL');
-        }
-      },
-    );
     this.log.info(`openvpn: started (pid ${spawned})`);
   }
 
@@ -433,9 +448,10 @@ class OpenVpnDriver implements EngineDriver {
   }
 
   private async removeLeftoverRoutes(a: Attempt): Promise<void> {
+    // Without a picture from before (openvpn never got going) it changed no route either.
+    if (a.hostsBefore === undefined) return;
     try {
-      const after = await this.routes.list();
-      for (const r of leftoverRoutes(a.routesBefore, after, a.servers)) {
+      for (const r of leftoverRoutes(a.hostsBefore, await this.routes.list(), a.servers)) {
         await this.routes.remove(r);
         this.log.info('openvpn: removed a route the tunnel left behind');
       }

@@ -2,7 +2,7 @@
  * Client side of openvpn's management interface over a unix socket: one command at a time,
  * answered by "SUCCESS: …" or "ERROR: …", with ">KIND:…" notifications in between.
  */
-import { createConnection } from 'node:net';
+import { createServer } from 'node:net';
 import type { Socket } from 'node:net';
 
 export type Notification =
@@ -61,6 +61,11 @@ export function parseNotification(line: string): Notification {
   }
 }
 
+export interface ManagementListener {
+  /** Stops waiting for a connection. */
+  close(): void;
+}
+
 interface Pending {
   resolve: (text: string) => void;
   reject: (e: Error) => void;
@@ -83,36 +88,29 @@ export class ManagementClient {
   }
 
   /**
-   * Connects to the socket openvpn is about to create, retrying while it does not exist yet.
-   * `stillWanted` lets the caller give up early, e.g. when openvpn has already exited.
+   * Listens on `path` for openvpn to connect (`--management-client`): openvpn dials in the moment
+   * it is up, so nothing polls for a socket. Only the first connection is taken, and handed to
+   * `onConnect` before any of its lines are read. The folder the socket lives in is private to
+   * us, so only root can connect at all.
    */
-  static async connect(
+  static listen(
     path: string,
+    onConnect: (client: ManagementClient) => void,
     onNotification: (n: Notification) => void,
-    options: { timeoutMs: number; stillWanted: () => boolean },
-  ): Promise<ManagementClient> {
-    const deadline = Date.now() + options.timeoutMs;
-    for (;;) {
-      try {
-        const socket = await new Promise<Socket>((resolve, reject) => {
-          const s = createConnection(path);
-          s.once('connect', () => {
-            s.removeAllListeners('error');
-            resolve(s);
-          });
-          s.once('error', reject);
-        });
-        return new ManagementClient(socket, onNotification);
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        const retry = code === 'ENOENT' || code === 'ECONNREFUSED';
-        const fail = (why: string) => new Error(`management socket: ${why}`, { cause: e });
-        if (!retry) throw fail(code ?? 'connect failed');
-        if (!options.stillWanted()) throw fail('openvpn is gone');
-        if (Date.now() > deadline) throw fail('did not open in time');
-        await new Promise((r) => setTimeout(r, 15));
-      }
-    }
+  ): Promise<ManagementListener> {
+    return new Promise((resolve, reject) => {
+      const server = createServer();
+      server.once('connection', (socket) => {
+        server.close();
+        onConnect(new ManagementClient(socket, onNotification));
+      });
+      server.once('error', reject);
+      server.listen(path, () => {
+        server.removeListener('error', reject);
+        server.on('error', () => undefined);
+        resolve({ close: () => server.close() });
+      });
+    });
   }
 
   /** Sends one command line; resolves with the text after "SUCCESS:", rejects on "ERROR:". */

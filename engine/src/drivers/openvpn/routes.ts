@@ -1,9 +1,12 @@
 /**
  * The routes a tunnel leaves behind. openvpn removes its routes on a clean exit and routes over
  * the tun device vanish with the device, but when openvpn dies the host route that keeps the
- * server reachable outside the tunnel (added with `redirect-gateway`) stays. We take a picture of
- * the routing table before the tunnel and remove such leftovers after it.
+ * server reachable outside the tunnel (added by `redirect-gateway`) stays. We note which host
+ * routes existed before the tunnel and remove new ones to the tunnel's servers after it.
  */
+import { readFileSync } from 'node:fs';
+import { isIPv4, isIPv6 } from 'node:net';
+import { endianness } from 'node:os';
 import { run } from './system';
 
 export interface Route {
@@ -21,6 +24,63 @@ interface IpRoute {
   metric?: number;
 }
 
+/** One spelling per address: IPv4 as is, IPv6 as eight four-digit groups. */
+export function canonicalIp(address: string): string | undefined {
+  if (isIPv4(address)) return address;
+  if (!isIPv6(address)) return undefined;
+  let text = address.toLowerCase();
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const b = v4[1].split('.').map(Number);
+    text =
+      text.slice(0, -v4[1].length) +
+      `${((b[0] << 8) | b[1]).toString(16)}:${((b[2] << 8) | b[3]).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const h = head === '' ? [] : head.split(':');
+  const t = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined ? h : [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t];
+  return groups.map((g) => g.padStart(4, '0')).join(':');
+}
+
+/** The address of a host route's destination ("10.0.0.1", "10.0.0.1/32"), else undefined. */
+function hostTarget(dst: string): string | undefined {
+  const [addr, prefix] = dst.split('/');
+  if (prefix !== undefined && prefix !== '32' && prefix !== '128') return undefined;
+  if (prefix === '32' && !isIPv4(addr)) return undefined;
+  if (prefix === '128' && !isIPv6(addr)) return undefined;
+  return canonicalIp(addr);
+}
+
+/**
+ * Destinations of the host routes that process `pid` sees, read from its /proc/net files (its
+ * own network namespace, no program to run). Undefined when they cannot be read.
+ */
+export function hostRoutesSeenBy(pid: number | 'self'): Set<string> | undefined {
+  try {
+    const out = new Set<string>();
+    const v4 = readFileSync(`/proc/${pid}/net/route`, 'utf8').split('\n').slice(1);
+    for (const line of v4) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 8 || f[7] !== 'FFFFFFFF') continue;
+      // Addresses are in host byte order.
+      const n = parseInt(f[1], 16) >>> 0;
+      const bytes = [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+      out.add((endianness() === 'LE' ? bytes.reverse() : bytes).join('.'));
+    }
+    const v6 = readFileSync(`/proc/${pid}/net/ipv6_route`, 'utf8').split('\n');
+    for (const line of v6) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10 || f[1] !== '80') continue;
+      out.add(f[0].match(/.{4}/g)?.join(':') ?? '');
+    }
+    return out;
+  } catch {
+    return undefined;
+  }
+}
+
 export class RouteTable {
   constructor(
     private readonly ip: string,
@@ -32,19 +92,21 @@ export class RouteTable {
   }
 
   async list(): Promise<Route[]> {
-    const out: Route[] = [];
-    for (const family of [4, 6] as const) {
-      const { stdout } = await run(
-        this.ip,
-        this.args(family, ['-j', 'route', 'show', 'table', 'main']),
-      );
-      const parsed = stdout.trim() === '' ? [] : (JSON.parse(stdout) as IpRoute[]);
-      for (const r of parsed) {
-        if (typeof r.dst !== 'string') continue;
-        out.push({ family, dst: r.dst, gateway: r.gateway, dev: r.dev, metric: r.metric });
-      }
-    }
-    return out;
+    const families = await Promise.all(
+      ([4, 6] as const).map(async (family) => {
+        const { stdout } = await run(
+          this.ip,
+          this.args(family, ['-j', 'route', 'show', 'table', 'main']),
+        );
+        const parsed = stdout.trim() === '' ? [] : (JSON.parse(stdout) as IpRoute[]);
+        return parsed.flatMap((r): Route[] =>
+          typeof r.dst === 'string'
+            ? [{ family, dst: r.dst, gateway: r.gateway, dev: r.dev, metric: r.metric }]
+            : [],
+        );
+      }),
+    );
+    return families.flat();
   }
 
   async remove(route: Route): Promise<void> {
@@ -56,19 +118,18 @@ export class RouteTable {
   }
 }
 
-export const routeKey = (r: Route) =>
-  `${r.family}|${r.dst}|${r.gateway ?? ''}|${r.dev ?? ''}|${r.metric ?? ''}`;
-
-/** A route's destination without a host prefix: "10.0.0.1/32" and "10.0.0.1" are the same. */
-function hostOf(dst: string): string {
-  return dst.replace(/\/(32|128)$/, '');
-}
-
 /**
- * Routes in `after` that were not in `before` and lead to one of the tunnel's servers: what a
- * dead openvpn leaves behind. Other new routes are somebody else's and stay.
+ * Host routes in `after` to one of the tunnel's servers whose destination had no host route
+ * before: what a dead openvpn leaves behind. Any other route is somebody else's and stays.
  */
-export function leftoverRoutes(before: Route[], after: Route[], servers: Set<string>): Route[] {
-  const seen = new Set(before.map(routeKey));
-  return after.filter((r) => !seen.has(routeKey(r)) && servers.has(hostOf(r.dst)));
+export function leftoverRoutes(
+  hostsBefore: Set<string>,
+  after: Route[],
+  servers: Iterable<string>,
+): Route[] {
+  const wanted = new Set([...servers].map(canonicalIp).filter((s) => s !== undefined));
+  return after.filter((r) => {
+    const host = hostTarget(r.dst);
+    return host !== undefined && wanted.has(host) && !hostsBefore.has(host);
+  });
 }

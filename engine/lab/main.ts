@@ -1,0 +1,69 @@
+/**
+ * `npm run lab`: a real openvpn server in a namespace linked to this machine, the reference
+ * backend serving its profiles, and the engine host with the openvpn driver, so the app's connect
+ * button builds a real tunnel. Ctrl-C (or SIGTERM) stops everything and removes the test bed.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LAB_NET, labRequirements, startTestBed } from './testbed';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+async function main(): Promise<number> {
+  const req = labRequirements();
+  if (!req.ok) {
+    process.stderr.write(`lab: cannot run: ${req.reason}\n`);
+    return 1;
+  }
+  let stopping = false;
+  let child: ChildProcess | undefined;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    // Ctrl-C reaches the whole process group; a SIGTERM sent to us alone is passed on.
+    if (child && child.exitCode === null) child.kill(signal);
+    setTimeout(() => child?.kill('SIGKILL'), 10_000).unref();
+  };
+  // Registered first, so a Ctrl-C while the test bed is being made still removes it.
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  const bed = await startTestBed({ rootLink: true });
+  try {
+    if (stopping) return 0;
+    const directoryFile = path.join(bed.dir, 'directory.json');
+    await bed.writeDirectory(directoryFile);
+    process.stdout.write(
+      [
+        `lab: openvpn server up in namespace ${bed.serverNs}, reachable at ${bed.serverAddress}`,
+        `lab: UDP ${LAB_NET.ports.udp} (tunnel ${bed.tunnelServerAddress('udp')}), TCP ${LAB_NET.ports.tcp} (tunnel ${bed.tunnelServerAddress('tcp')})`,
+        `lab: directory file ${directoryFile}; starting the backend and the engine host (openvpn driver)…`,
+        '',
+      ].join('\n'),
+    );
+    const start = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+      cwd: root,
+      env: { ...process.env, ENGINE_DRIVER: 'openvpn', DIRECTORY_FILE: directoryFile },
+      stdio: 'inherit',
+    });
+    child = start;
+    const code = await new Promise<number>((resolve) => {
+      start.once('exit', (c) => resolve(c ?? 1));
+      start.once('error', () => resolve(1));
+    });
+    return stopping ? 0 : code;
+  } finally {
+    process.stdout.write('lab: removing the test bed\n');
+    await bed.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    process.stderr.write(`lab: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  },
+);
