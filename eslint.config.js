@@ -60,6 +60,8 @@ export default tseslint.config(
     ['app/src/ui/**'],
     ['@/platform/*'],
     'screens reach devices through services, not platform/',
+    // Tests wire the platform's fakes into the services, as the entry file wires the real ones.
+    ['app/src/**/*.test.*', 'app/src/ui/app/testing/**'],
   ),
   layer(
     ['app/src/core/**', 'app/src/platform/**'],

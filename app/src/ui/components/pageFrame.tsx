@@ -1,5 +1,4 @@
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -11,6 +10,7 @@ import {
 import { chevronBack } from 'ionicons/icons';
 import type { JSX, ReactNode } from 'react';
 import { usePage } from '@/ui/navigation/pageStack';
+import './pageFrame.css';
 
 export interface TitleBarProps {
   /** The title: text (drawn white, size 20, centred) or any view. */
@@ -24,6 +24,26 @@ export interface TitleBarProps {
   transparent?: boolean;
 }
 
+/** A round button of the title bar: a native button, so every platform names it the same way. */
+export function TitleBarButton(props: {
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+  expanded?: boolean;
+}): JSX.Element {
+  return (
+    <button
+      type="button"
+      className="title-bar-button"
+      aria-label={props.label}
+      aria-expanded={props.expanded}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
+  );
+}
+
 /** The flat title bar every screen shares. */
 export function TitleBar(props: TitleBarProps): JSX.Element {
   const page = usePage();
@@ -34,9 +54,9 @@ export function TitleBar(props: TitleBarProps): JSX.Element {
         <IonButtons slot="start">
           {props.start ??
             (onBack !== false && (
-              <IonButton onClick={onBack} aria-label="Back" className="title-bar-back">
-                <IonIcon slot="icon-only" icon={chevronBack} aria-hidden />
-              </IonButton>
+              <TitleBarButton label="Back" onClick={onBack}>
+                <IonIcon icon={chevronBack} aria-hidden className="title-bar-back-icon" />
+              </TitleBarButton>
             ))}
         </IonButtons>
         <IonTitle>{props.title}</IonTitle>

@@ -32,7 +32,7 @@ describe('PageNavigator', () => {
     const nav = new PageNavigator();
     const lower = nav.push('a', { name: 'A' });
     void nav.push('b', { name: 'B' });
-    const key = nav.pages[0]!.key;
+    const key = nav.pages[0].key;
     expect(nav.remove(key, 'bye')).toBe(true);
     await expect(lower).resolves.toBe('bye');
     expect(nav.pages.map((p) => p.name)).toEqual(['B']);

@@ -1,18 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useReducer, useState, type ComponentType, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useListenable } from '@/core/provider/useListenable';
 import { debugLog } from '@/core/utils/debugLog';
 import { AssetImage } from '@/ui/components/assetImage';
 import { Drawer } from '@/ui/components/drawer';
+import { TitleBarButton } from '@/ui/components/pageFrame';
 import { TintedIcon } from '@/ui/components/tintedIcon';
 import { BackPriority } from '@/ui/navigation/backDispatcher';
 import { lazyPage } from '@/ui/navigation/lazyPage';
@@ -138,22 +131,22 @@ export function MainScreen(): JSX.Element {
       <IonHeader className="solvara-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton
+            <TitleBarButton
+              label="Open menu"
+              expanded={drawerOpen}
               onClick={() => setDrawerOpen(true)}
-              aria-label="Open menu"
-              aria-expanded={drawerOpen}
             >
               <AssetImage src="assets/images/sv_ic_menu_main_load.png" width={25} height={25} />
-            </IonButton>
+            </TitleBarButton>
           </IonButtons>
           <IonTitle>VPN SOLVARA</IonTitle>
           <IonButtons slot="end">
-            <IonButton
+            <TitleBarButton
+              label="Location"
               onClick={() => open(StatisticScreen, 'StatisticScreen')}
-              aria-label="Location"
             >
               <AssetImage src="assets/icons/sv_ic_check_ip_load.png" width={25} height={25} />
-            </IonButton>
+            </TitleBarButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

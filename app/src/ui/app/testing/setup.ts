@@ -22,7 +22,8 @@ if (typeof window.matchMedia !== 'function') {
 if (typeof document.elementFromPoint !== 'function') {
   document.elementFromPoint = () => null;
 }
-HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+HTMLCanvasElement.prototype.getContext = (() =>
+  null) as typeof HTMLCanvasElement.prototype.getContext;
 
 setupIonicReact({ mode: 'md' });
 
