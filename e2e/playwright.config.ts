@@ -19,7 +19,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: './.out/results',
+  outputDir: './dist/results',
   use: {
     viewport: { width: 390, height: 844 },
     actionTimeout: 10_000,

@@ -24,7 +24,7 @@ export const test = base.extend<{ fresh: void }, { stack: RunningStack }>({
   fresh: [
     async ({ stack }, use) => {
       await stack.driver.stop();
-      stack.writeDirectory(testDirectory());
+      stack.writeDirectory(testDirectory(stack.backendUrl));
       await use();
       await stack.driver.stop();
     },

@@ -13,7 +13,7 @@ import { createSimulatedDriver } from '../../engine/src/drivers/simulated';
 import { startEngineHost } from '../../engine/src/host';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-export const outDir = join(repoRoot, 'e2e', '.out');
+export const outDir = join(repoRoot, 'e2e', 'dist');
 export const appBuildDir = join(outDir, 'app');
 
 export interface StackPorts {
@@ -89,9 +89,14 @@ export const STALL_SERVER: Json = {
   },
 };
 
-/** The demo directory with the stall server added: what every end-to-end test starts from. */
-export function testDirectory(): { geo?: Json; servers: Json[] } {
-  const shipped = shippedDirectory();
+/**
+ * The demo directory with the stall server added: what every end-to-end test starts from. Flag
+ * addresses of the shipped file name the default backend port; they are pointed at this run's.
+ */
+export function testDirectory(backendUrl: string): { geo?: Json; servers: Json[] } {
+  const shipped = JSON.parse(
+    JSON.stringify(shippedDirectory()).replaceAll('http://127.0.0.1:8780', backendUrl),
+  ) as { geo?: Json; servers: Json[] };
   return { ...shipped, servers: [...shipped.servers, STALL_SERVER] };
 }
 
@@ -99,6 +104,7 @@ const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () 
 
 export interface RunningStack {
   appUrl: string;
+  backendUrl: string;
   driver: EngineDriver;
   /** Replaces the directory the backend serves (read again on every request). */
   writeDirectory(directory: { geo?: Json; servers: Json[] }): void;
@@ -117,12 +123,14 @@ export async function startStack(
     writeFileSync(`${directoryFile}.tmp`, JSON.stringify(directory));
     renameSync(`${directoryFile}.tmp`, directoryFile);
   };
-  writeDirectory(testDirectory());
+  const backendUrl = `http://127.0.0.1:${ports.backend}`;
+  writeDirectory(testDirectory(backendUrl));
   const engineOrigin = `http://127.0.0.1:${ports.engine}`;
   const backend = await startBackend({
     port: ports.backend,
     directoryFile,
     allowedOrigins: [engineOrigin],
+    log: () => undefined,
   });
   const driver = createSimulatedDriver({ log: quiet });
   const host = await startEngineHost({
@@ -133,6 +141,7 @@ export async function startStack(
   });
   return {
     appUrl: host.url,
+    backendUrl: backend.url,
     driver,
     writeDirectory,
     async close() {

@@ -26,12 +26,13 @@ export const ServerGroupTile = memo(function ServerGroupTile(props: {
         className="server-group-title"
         aria-expanded={expanded}
         aria-controls={regionId}
+        aria-current={group.hasCurrent ? 'true' : undefined}
         onClick={() => props.onToggle(group.key)}
       >
         <span className="server-group-flag">
           <FlagPicture flag={group.flag} size={30} />
           {group.hasCurrent && (
-            <span className="server-group-badge" data-testid="current-badge" aria-label="current">
+            <span className="server-group-badge" data-testid="current-badge" aria-hidden="true">
               <IonIcon icon={checkmark} aria-hidden="true" />
             </span>
           )}

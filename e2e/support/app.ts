@@ -1,0 +1,37 @@
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { HomePage } from '../pages/app';
+
+export const START = new Date('2025-03-05T10:00:00');
+
+export interface OpenOptions {
+  /** Leave the rating prompt due (by default it is marked as rated, so it stays away). */
+  ratingDue?: boolean;
+  /** Keep the page clock paused after the splash; time only moves by `page.clock.runFor`. */
+  keepClockPaused?: boolean;
+  /** Wait until the start-up step has fetched a server (default). */
+  expectServer?: boolean;
+}
+
+/** Opens the app with a controlled clock, waits through the splash, and lands on the home page. */
+export async function openApp(page: Page, options: OpenOptions = {}): Promise<HomePage> {
+  if (options.ratingDue !== true) {
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.show_dialog', 'false');
+    });
+  }
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(new Date(START.getTime() + 1_000));
+  await page.goto('/');
+  await page.clock.runFor(7_100);
+  const home = new HomePage(page);
+  await expect(home.connectButton).toBeVisible();
+  if (options.keepClockPaused !== true) await page.clock.resume();
+  // The start-up step fetches a server.
+  if (options.expectServer !== false) await expect(home.locationName).not.toHaveText('Milan - 01');
+  return home;
+}
+
+export function screenshotPath(name: string): string {
+  return new URL(`../screenshots/${name}.png`, import.meta.url).pathname;
+}

@@ -1,0 +1,192 @@
+import { expect, test } from '../support/fixtures';
+import { Dialog, HomePage, ServerListPage, SummaryPage } from '../pages/app';
+import { openApp, screenshotPath } from '../support/app';
+
+test('splash gives way to the home page after seven seconds', async ({ page }) => {
+  await page.clock.install({ time: new Date('2025-03-05T10:00:00') });
+  await page.clock.pauseAt(new Date('2025-03-05T10:00:01'));
+  await page.goto('/');
+  const home = new HomePage(page);
+  await expect(page.getByRole('img', { name: 'Solvara VPN' })).toBeVisible();
+  await page.clock.runFor(6_900);
+  await expect(home.connectButton).toHaveCount(0);
+  await page.clock.runFor(200);
+  await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
+});
+
+test('connect shows live traffic; a confirmed disconnect opens the summary', async ({ page }) => {
+  const home = await openApp(page);
+  const server = await home.locationName.textContent();
+  await page.screenshot({ path: screenshotPath('stage-disconnected') });
+
+  await home.connectButton.click();
+  await expect(home.caption).toHaveText('CHECKING NETWORK...');
+  await expect(page.getByTestId('loading-ring')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('stage-connecting') });
+
+  await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
+  await expect(page.getByTestId('loading-ring')).toBeHidden();
+  await expect(home.download).not.toHaveText('0,0 kB - 0,0 kB/s');
+  const first = await home.download.textContent();
+  await expect(home.download).not.toHaveText(first ?? '');
+  await page.screenshot({ path: screenshotPath('stage-connected') });
+
+  // "Cancel" keeps the tunnel up.
+  const dialog = new Dialog(page);
+  await home.connectButton.click();
+  await expect(dialog.top).toContainText('Disconnect?');
+  await dialog.button('Cancel').click();
+  await expect(dialog.top).toHaveCount(0);
+  await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
+
+  await home.connectButton.click();
+  await dialog.button('Disconnect').click();
+  const summary = new SummaryPage(page);
+  await expect(summary.root.getByText('Summary')).toBeVisible();
+  await expect(summary.region).toHaveText(`Region: ${server ?? ''}`);
+  await expect(summary.duration).toHaveText(/^00:00:0[1-9]|^00:00:[1-5]\d/);
+  await expect(summary.download).not.toHaveText('0Kb');
+  await page.screenshot({ path: screenshotPath('summary') });
+
+  await summary.root.getByRole('button', { name: 'Back' }).click();
+  await expect(summary.root).toHaveCount(0);
+  await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
+});
+
+test('a tap during an attempt cancels it at once, without a summary', async ({ page }) => {
+  const home = await openApp(page);
+  await home.connectButton.click();
+  await expect(home.caption).toHaveText('CHECKING NETWORK...');
+  await home.connectButton.click();
+  await expect(home.caption).toHaveText('TAP TO CONNECT');
+  await expect(new SummaryPage(page).root).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('a stalled AUTO attempt switches to TCP once, then ends in the failure dialog', async ({
+  page,
+  stack,
+}) => {
+  const home = await openApp(page);
+  const list = new ServerListPage(page);
+  await home.locationButton.click();
+  await list.group('Iceland').click();
+  await list.row('Stall Lab').click();
+  await expect(list.root).toHaveCount(0);
+  await expect(home.locationName).toHaveText('Stall Lab');
+  // The random server picked at start-up may have set UDP or TCP; no tunnel is up, so no question.
+  await home.protocol('AUTO').click();
+  await expect(home.protocol('AUTO')).toHaveAttribute('aria-pressed', 'true');
+
+  // From here on time only moves when the test says so.
+  await page.clock.pauseAt(new Date(Date.parse('2025-03-05T10:00:00') + 120_000));
+  await home.connectButton.click();
+  await expect(home.stageText).toHaveText('WAIT CONNECTION');
+
+  // The engine confirms the stop only when the test lets it, so the switch stays in view.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const stop = stack.driver.stop.bind(stack.driver);
+  stack.driver.stop = async () => {
+    await held;
+    await stop();
+  };
+  const tcpFetch = page.waitForResponse(/\/api\/detail\/lab-stall-1\?protocol=tcp$/);
+  await page.clock.runFor(15_000);
+  await tcpFetch;
+  await expect(home.stageText).toHaveText('AUTOMATICALLY SWITCH TO TCP');
+  await expect(home.caption).toHaveText('CHECKING NETWORK...');
+  await page.screenshot({ path: screenshotPath('stage-switch') });
+  release();
+  stack.driver.stop = stop;
+  await expect(home.stageText).toHaveText('WAIT CONNECTION');
+  await expect(home.protocol('AUTO')).toHaveAttribute('aria-pressed', 'true');
+
+  await page.clock.runFor(15_000);
+  const dialog = new Dialog(page);
+  await expect(dialog.top).toContainText('Could not connect');
+  await expect(home.caption).toHaveText('TAP TO CONNECT');
+  await dialog.button('I understand').click();
+  await expect(list.title).toBeVisible();
+});
+
+test('changing the protocol with a live tunnel asks, stops it and fetches the new transport', async ({
+  page,
+}) => {
+  const home = await openApp(page);
+  await home.connectButton.click();
+  await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
+
+  const dialog = new Dialog(page);
+  await home.protocol('TCP').click();
+  await expect(dialog.top).toContainText('Attention?');
+  await dialog.button('Switch protocol').click();
+  await expect(home.protocol('TCP')).toHaveAttribute('aria-pressed', 'true');
+  await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
+  await expect(new SummaryPage(page).root).toHaveCount(0);
+
+  // The next start uses the TCP configuration; it comes up as before.
+  await home.connectButton.click();
+  await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
+});
+
+test('choosing a server moves the badge and the home page name and flag', async ({ page }) => {
+  const home = await openApp(page);
+  const list = new ServerListPage(page);
+  await home.locationButton.click();
+  await list.group('Germany').click();
+  await list.row('Frankfurt').click();
+  await expect(list.root).toHaveCount(0);
+  await expect(home.locationName).toHaveText('Frankfurt');
+  await expect(home.locationFlag).toHaveAttribute('data-flag', 'de');
+
+  await home.locationButton.click();
+  await expect(list.badges).toHaveCount(1);
+  await expect(list.groupSection('Germany').getByTestId('current-badge')).toBeVisible();
+  await list.group('United Kingdom').click();
+  await page.screenshot({ path: screenshotPath('server-list') });
+  await list.row('London').click();
+  await expect(list.root).toHaveCount(0);
+  await expect(home.locationName).toHaveText('London');
+  await expect(home.locationFlag).toHaveAttribute('data-flag', 'gb');
+
+  await home.locationButton.click();
+  await expect(list.badges).toHaveCount(1);
+  await expect(list.groupSection('United Kingdom').getByTestId('current-badge')).toBeVisible();
+  await list.back.click();
+  await expect(list.root).toHaveCount(0);
+});
+
+test('losing the network while connected shows the offline picture and caption', async ({
+  page,
+  context,
+}) => {
+  const home = await openApp(page);
+  await home.connectButton.click();
+  await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
+  await context.setOffline(true);
+  await expect(home.caption).toHaveText('PLEASE CONNECT TO INTERNET...');
+  await expect(home.centreImage).toHaveAttribute('src', /sv_circle_offline_load\.png$/);
+  await page.screenshot({ path: screenshotPath('stage-offline') });
+  await context.setOffline(false);
+  await expect(home.caption).toHaveText('TAP TO CONNECT');
+});
+
+test('without any server, the unknown-server dialog leads to the list and back home', async ({
+  page,
+  stack,
+}) => {
+  stack.writeDirectory({ servers: [] });
+  const home = await openApp(page, { expectServer: false });
+  await expect(home.locationName).toHaveText('Milan - 01');
+  await home.connectButton.click();
+  const dialog = new Dialog(page);
+  await expect(dialog.top).toContainText('No server selected');
+  await dialog.button('Choose a server').click();
+  const list = new ServerListPage(page);
+  await expect(list.root.getByText('Sorry, Swipe Down Refresh VPN SOLVARA')).toBeVisible();
+  await list.back.click();
+  await expect(list.root).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
+});
