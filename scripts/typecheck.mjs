@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const projects = ['channels', 'app', 'engine', 'backend', 'e2e', 'bench'];
+const projects = ['channels', 'app', 'engine', 'backend', 'e2e', 'bench', 'bench/ui-harness'];
 let failed = false;
 for (const p of projects) {
   if (!existsSync(`${p}/tsconfig.json`)) continue;
