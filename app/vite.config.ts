@@ -34,6 +34,19 @@ function appAssets(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
+    transformIndexHtml: {
+      order: 'post',
+      // The app's stylesheet would hold back the first paint; the splash carries its own styles,
+      // so the sheet goes after it, at the end of the page.
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
     writeBundle(options) {
       const out = options.dir ?? join(here, 'dist');
       cpSync(assetsDir, join(out, 'assets'), {
