@@ -181,6 +181,35 @@ function inline(tag: string, body: string): string[] {
   return [`<${tag}>`, body, `</${tag}>`];
 }
 
+/** The client profile the lab hands out, as a provider's backend would. */
+export function labClientProfile(o: {
+  protocol: LabProtocol;
+  address: string;
+  port: number;
+  serverName: string;
+  ca: string;
+  tlsCrypt: string;
+  extra?: string[];
+}): string {
+  return [
+    'client',
+    'dev tun',
+    `proto ${o.protocol}`,
+    `remote ${o.address} ${o.port}`,
+    'nobind',
+    'remote-cert-tls server',
+    `verify-x509-name ${o.serverName} name`,
+    'auth-user-pass',
+    'auth-nocache',
+    'data-ciphers AES-256-GCM:CHACHA20-POLY1305',
+    'verb 3',
+    ...(o.extra ?? []),
+    ...inline('ca', o.ca),
+    ...inline('tls-crypt', o.tlsCrypt),
+    '',
+  ].join('\n');
+}
+
 export async function startTestBed(options: TestBedOptions = {}): Promise<TestBed> {
   const req = labRequirements();
   if (!req.ok || !req.ip || !req.openvpn) throw new Error(`test bed unavailable: ${req.reason}`);
@@ -286,23 +315,15 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
 
     const serverAddress = clientNs ? LAB_NET.client.server : LAB_NET.root.server;
     const profile: TestBed['profile'] = (protocol, o = {}) =>
-      [
-        'client',
-        'dev tun',
-        `proto ${protocol}`,
-        `remote ${o.address ?? serverAddress} ${o.port ?? LAB_NET.ports[protocol]}`,
-        'nobind',
-        'remote-cert-tls server',
-        `verify-x509-name ${pki.serverName} name`,
-        'auth-user-pass',
-        'auth-nocache',
-        'data-ciphers AES-256-GCM:CHACHA20-POLY1305',
-        'verb 3',
-        ...(o.extra ?? []),
-        ...inline('ca', pki.caCert),
-        ...inline('tls-crypt', pki.tlsCrypt),
-        '',
-      ].join('\n');
+      labClientProfile({
+        protocol,
+        address: o.address ?? serverAddress,
+        port: o.port ?? LAB_NET.ports[protocol],
+        serverName: pki.serverName,
+        ca: pki.caCert,
+        tlsCrypt: pki.tlsCrypt,
+        extra: o.extra,
+      });
     const directory: TestBed['directory'] = (address) => ({
       servers: [
         {

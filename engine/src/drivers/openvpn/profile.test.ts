@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { labClientProfile } from '../../../lab/testbed';
 import { ProfileRefusedError, cleanProfile, tokenize } from './profile';
 
 const PEM = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIUQk9HVVM=\n-----END CERTIFICATE-----';
@@ -167,7 +168,7 @@ describe('the cleaned profile', () => {
         'proto udp',
         'remote vpn.example.net 1194 udp',
         'verify-x509-name "Lab Server" name',
-        'verb 4',
+        'verb 2',
         'auth-user-pass',
         '<ca>',
         PEM,
@@ -189,5 +190,22 @@ describe('the cleaned profile', () => {
     const clean = cleanProfile(withLine('verify-x509-name \'a "b" \\c #d\' name'));
     expect(clean.text).toContain('verify-x509-name "a \\"b\\" \\\\c #d" name\n');
     expect(cleanProfile(clean.text).directives.at(-1)?.args).toEqual(['a "b" \\c #d', 'name']);
+  });
+
+  it.each(['udp', 'tcp'] as const)('accepts the lab %s profile whole', (protocol) => {
+    const tlsCrypt =
+      '#\n# 2048 bit OpenVPN static key\n#\n-----BEGIN OpenVPN Static key V1-----\n0a1b\n-----END OpenVPN Static key V1-----';
+    const profile = labClientProfile({
+      protocol,
+      address: '10.213.77.1',
+      port: 1194,
+      serverName: 'solvara-lab-server',
+      ca: PEM,
+      tlsCrypt,
+    });
+    const clean = cleanProfile(profile);
+    expect(clean.wantsCredentials).toBe(true);
+    expect(clean.directives.find((d) => d.name === 'tls-crypt')?.inline).toBe(tlsCrypt);
+    expect(clean.text).toBe(profile.replace('verb 3', 'verb 2'));
   });
 });

@@ -12,8 +12,8 @@
 const MAX_LINE_BYTES = 250;
 /** openvpn keeps at most 15 parameters of a line and drops the rest without a word. */
 const MAX_TOKENS = 15;
-/** Higher verbosity logs packet contents and management traffic. */
-export const MAX_VERB = 4;
+/** From verbosity 3 on, openvpn's log repeats management commands, the user name among them. */
+export const MAX_VERB = 2;
 
 export class ProfileRefusedError extends Error {
   constructor(

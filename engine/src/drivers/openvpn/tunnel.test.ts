@@ -179,6 +179,10 @@ describe.skipIf(!req.ok)('openvpn driver through a real tunnel', () => {
       expect(processAlive(pid)).toBe(false);
       expect(await routes()).toBe(routesBefore);
       await expect(stat(path.join(p.runtimeDir, 'profile.ovpn'))).rejects.toThrow();
+      // openvpn's own log is kept for diagnosis, without the user name.
+      const log = await readFile(path.join(p.runtimeDir, 'openvpn.log'), 'utf8');
+      expect(log).toContain('Initialization Sequence Completed');
+      expect(log).not.toContain(USERNAME);
     },
     30_000,
   );
