@@ -1,0 +1,86 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { VpnConfig } from '@/core/models';
+import { makeTestApp, renderWith } from '@/ui/app/testing/harness';
+import { BerandaPage } from '@/ui/page/homePage';
+
+function setup() {
+  const app = makeTestApp();
+  const provider = app.services.vpnProvider;
+  renderWith(app.services, <BerandaPage />);
+  return { app, provider };
+}
+
+const flagOf = (): Element | null => document.querySelector('.beranda-location-flag');
+
+describe('home page', () => {
+  it('before any server: the default name, the smart flag and the offline look', () => {
+    setup();
+    expect(screen.getByTestId('location-name').textContent).toBe('Milan - 01');
+    expect(flagOf()?.getAttribute('src')).toMatch(/sv_ic_smartflag_load\.png$/);
+    expect(screen.getByRole('button', { name: 'PLEASE CONNECT TO INTERNET...' })).toBeTruthy();
+  });
+
+  it.each([
+    ['de', 'img', /assets\/icons\/flags\/de\.png$/],
+    ['HTTPS://flags.example/de.png', 'network', /^HTTPS:\/\/flags\.example\/de\.png$/],
+  ])('draws the flag %s from the %s', (flag, kind, src) => {
+    const { provider } = setup();
+    act(() => {
+      provider.networkConnected = true;
+      provider.vpnConfig = new VpnConfig({ id: 3, name: 'Frankfurt', flag, slug: 'de1' });
+    });
+    expect(screen.getByTestId('location-name').textContent).toBe('Frankfurt');
+    const picture =
+      kind === 'img' ? flagOf() : (flagOf()?.querySelector('.custom-image-img') ?? null);
+    expect(picture?.getAttribute('src')).toMatch(src);
+  });
+
+  it('follows the stage: the ring turns only while an attempt is under way', () => {
+    const { provider } = setup();
+    const ring = (): boolean => screen.getByTestId('loading-ring').classList.contains('turning');
+    act(() => {
+      provider.networkConnected = true;
+      provider.vpnStage = 'wait_connection';
+    });
+    expect(screen.getByTestId('stage-text').textContent).toBe('WAIT CONNECTION');
+    expect(ring()).toBe(true);
+    act(() => {
+      provider.vpnStage = 'CONNECTED';
+    });
+    expect(screen.getByRole('button', { name: 'TAP TO DISCONNECT' })).toBeTruthy();
+    expect(ring()).toBe(false);
+  });
+
+  it('marks the held protocol and shows an absent traffic text as an empty slot', () => {
+    const { provider } = setup();
+    act(() => {
+      provider.protocol = 'tcp';
+      provider.downloadText = undefined;
+      provider.uploadText = '1,2 MB - 35,0 kB/s';
+    });
+    const pressed = ['AUTO', 'UDP', 'TCP'].map((label) =>
+      screen.getByRole('button', { name: label }).getAttribute('aria-pressed'),
+    );
+    expect(pressed).toEqual(['false', 'false', 'true']);
+    expect(screen.getByTestId('download').textContent).toBe('');
+    expect(screen.getByTestId('upload').textContent).toBe('1,2 MB - 35,0 kB/s');
+  });
+
+  it('a tap while offline only asks the connectivity monitor again', async () => {
+    const { app, provider } = setup();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    act(() => {
+      provider.networkConnected = false;
+    });
+    const queries = app.fakes.connectivity.queries;
+    fireEvent.click(screen.getByTestId('connect-button'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(app.fakes.connectivity.queries).toBe(queries + 1);
+    expect(screen.getByRole('button', { name: 'TAP TO CONNECT' })).toBeTruthy();
+  });
+});
