@@ -151,13 +151,23 @@ class OpenVpnDriver implements EngineDriver {
         managementQuote(args.username, 'user name');
         managementQuote(args.password, 'password');
         profile = cleanProfile(args.config);
+        // openvpn waits for ever on an empty user name instead of trying the login.
+        if (profile.wantsCredentials && args.username === '') {
+          throw new Error('the profile asks for a user name and none was given');
+        }
       } catch (e) {
         // These messages name a directive or a field, never its content.
         const error = e instanceof Error ? e : new Error('unusable configuration');
         this.log.warn(`openvpn: attempt refused: ${error.message}`);
         throw error;
       }
-      await this.launch(args, profile);
+      try {
+        await this.launch(args, profile);
+      } catch (e) {
+        // Nothing runs, whatever failed on the way: the attempt is over.
+        if (!this.attempt) this.setStage('disconnected');
+        throw e;
+      }
     });
   }
 
@@ -214,7 +224,7 @@ class OpenVpnDriver implements EngineDriver {
       },
     );
 
-    const hasCredentials = args.username !== '' || args.password !== '';
+    const hasCredentials = args.username !== '';
     const flags = [
       '--config',
       paths.profile,
@@ -256,7 +266,6 @@ class OpenVpnDriver implements EngineDriver {
       this.log.error(
         `openvpn: cannot run openvpn: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
       );
-      this.setStage('disconnected');
       throw new Error('openvpn could not be started');
     });
     // `ip netns exec` execs openvpn in place, so this PID is openvpn's.
@@ -349,8 +358,9 @@ class OpenVpnDriver implements EngineDriver {
     if (text.startsWith("Need 'Auth' username/password")) {
       if (a.authFailed) return;
       // Quoted values were checked at start; these cannot throw here.
-      this.send(a, `username "Auth" ${managementQuote(a.username, 'user name')}`, true);
-      this.send(a, `password "Auth" ${managementQuote(a.password, 'password')}`, true);
+      const refused = () => this.send(a, 'signal SIGTERM');
+      this.send(a, `username "Auth" ${managementQuote(a.username, 'user name')}`, refused);
+      this.send(a, `password "Auth" ${managementQuote(a.password, 'password')}`, refused);
       return;
     }
     if (text.startsWith('Need ')) {
@@ -388,16 +398,21 @@ class OpenVpnDriver implements EngineDriver {
     });
   }
 
-  /** Sends a command; failures only matter in the log (openvpn's exit tells the outcome). */
-  private send(a: Attempt, command: string, secret = false): void {
+  /**
+   * Sends a command; a refusal is logged and, for a credential (which is never shown), ends the
+   * attempt through `onRefused`: openvpn would otherwise wait for it for ever.
+   */
+  private send(a: Attempt, command: string, onRefused?: () => void): void {
     if (!a.mgmt || a.mgmt.isClosed) return;
     a.mgmt.command(command).catch((e: unknown) => {
       if (a.mgmt?.isClosed) return;
-      // openvpn's answer never repeats the value, but a credential command is not shown at all.
-      const what = secret ? command.split(' ')[0] : oneLine(command, 40);
-      this.log.warn(
-        `openvpn: "${what}" failed${secret ? '' : `: ${e instanceof Error ? e.message : ''}`}`,
-      );
+      if (onRefused) {
+        this.log.warn(`openvpn: refused the ${command.split(' ')[0]}`);
+        onRefused();
+      } else {
+        const why = e instanceof Error ? e.message : '';
+        this.log.warn(`openvpn: "${oneLine(command, 40)}" failed: ${why}`);
+      }
     });
   }
 

@@ -254,6 +254,8 @@ describe.skipIf(!req.ok)('openvpn driver through a real tunnel', () => {
     ['a password with a line break', { ...args(''), password: 'x\nsignal SIGTERM' }, /line break/],
     ['a user name with a line break', { ...args(''), username: 'u\r' }, /line break/],
     ['no configuration', { ...args(''), config: undefined }, /no configuration/],
+    // openvpn would wait for ever on it.
+    ['a login profile without a user name', { ...args(''), username: '' }, /user name/],
   ])('refuses to start on %s, running nothing', async (_what, a, error) => {
     const p = await makeProbe(bed);
     // Line-break cases carry a usable profile, so only the credential check can refuse them.
