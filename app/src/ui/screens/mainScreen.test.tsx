@@ -93,6 +93,25 @@ describe('main screen drawer', () => {
     expect(services.back.handleBack()).toBe(false);
   });
 
+  it('with the drawer open, back closes a dialog over it first, then the drawer', async () => {
+    const { services } = setUp();
+    openDrawer();
+    let answer!: Promise<unknown>;
+    act(
+      () =>
+        void (answer = services.dialogs.plainAlert({
+          title: 'unknown_server',
+          text: 'select_a_server',
+          buttons: [],
+        })),
+    );
+    act(() => void services.back.handleBack());
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.getByRole('navigation', { name: 'Menu' })).toBeTruthy();
+    act(() => void services.back.handleBack());
+    expect(screen.queryByRole('navigation', { name: 'Menu' })).toBeNull();
+  });
+
   it('contact opens the mail app with the support address; rating opens the store listing', async () => {
     const { fakes } = setUp();
     const menu = openDrawer();
