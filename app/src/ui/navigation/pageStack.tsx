@@ -21,7 +21,6 @@ function PageLayer(props: {
   route: PageRoute;
   navigator: PageNavigator;
   isTop: boolean;
-  renderFallback?: (route: PageRoute) => ReactNode;
 }): JSX.Element {
   const { route, navigator, isTop } = props;
   const handle = useMemo<PageHandle>(
