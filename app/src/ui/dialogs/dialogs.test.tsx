@@ -62,7 +62,11 @@ describe('animated and plain alerts', () => {
     let lower!: Promise<boolean | undefined>;
     act(() => {
       lower = services.dialogs.animatedAlert(confirm);
-      void services.dialogs.plainAlert({ title: 'unknown_server', text: 'select_a_server', buttons: [] });
+      void services.dialogs.plainAlert({
+        title: 'unknown_server',
+        text: 'select_a_server',
+        buttons: [],
+      });
     });
     act(() => void services.back.handleBack());
     expect(screen.getAllByRole('dialog').map((d) => d.getAttribute('aria-label'))).toEqual([
@@ -121,16 +125,19 @@ describe('progress dialog', () => {
   it.each([
     [true, 0],
     [false, 1],
-  ])('closable %s: back and a tap outside leave %i dialogs while the work goes on', (closable, left) => {
-    const services = setUp();
-    const never = new Promise<void>(() => undefined);
-    act(() => void services.dialogs.withProgress(never, { closable }));
-    act(() => void services.back.handleBack());
-    fireEvent.click(screen.queryByTestId('dialog-barrier') ?? document.body);
-    expect(screen.queryAllByRole('alertdialog')).toHaveLength(left);
-    // The back action is taken either way: it never falls through to the page below.
-    expect(services.back.hasWork).toBe(left > 0);
-  });
+  ])(
+    'closable %s: back and a tap outside leave %i dialogs while the work goes on',
+    (closable, left) => {
+      const services = setUp();
+      const never = new Promise<void>(() => undefined);
+      act(() => void services.dialogs.withProgress(never, { closable }));
+      act(() => void services.back.handleBack());
+      fireEvent.click(screen.queryByTestId('dialog-barrier') ?? document.body);
+      expect(screen.queryAllByRole('alertdialog')).toHaveLength(left);
+      // The back action is taken either way: it never falls through to the page below.
+      expect(services.back.hasWork).toBe(left > 0);
+    },
+  );
 });
 
 describe('custom dialog', () => {
