@@ -15,7 +15,7 @@ import { createOpenVpnDriver } from '../engine/src/drivers/openvpn/index';
 import type { EngineDriver } from '../engine/src/driver';
 import { findExecutable } from '../engine/src/drivers/openvpn/system';
 
-const RUNS = 9;
+const RUNS = 15;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
