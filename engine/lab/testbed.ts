@@ -9,6 +9,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -103,7 +104,28 @@ export function labRequirements(): LabRequirements {
   const ip = findExecutable('ip');
   if (!ip) return { ok: false, reason: 'iproute2 (ip) is not installed' };
   if (!tunAvailable()) return { ok: false, reason: '/dev/net/tun is missing' };
+  if (!hasCapabilities([CAP_NET_ADMIN, CAP_SYS_ADMIN])) {
+    return {
+      ok: false,
+      reason: 'root here lacks CAP_NET_ADMIN/CAP_SYS_ADMIN (network namespaces)',
+    };
+  }
   return { ok: true, openvpn, ip };
+}
+
+const CAP_NET_ADMIN = 12;
+const CAP_SYS_ADMIN = 21;
+
+/** Whether this process holds the capabilities, from /proc (containers often drop them). */
+function hasCapabilities(bits: number[]): boolean {
+  try {
+    const m = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (!m) return false;
+    const eff = BigInt(`0x${m[1]}`);
+    return bits.every((b) => (eff >> BigInt(b)) & 1n);
+  } catch {
+    return false;
+  }
 }
 
 /** Deletes namespaces that earlier runs left behind when their process died before cleaning up. */

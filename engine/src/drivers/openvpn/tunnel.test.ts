@@ -15,10 +15,15 @@ import { labRequirements, startTestBed } from '../../../lab/testbed';
 import type { LabProtocol, TestBed } from '../../../lab/testbed';
 import { createOpenVpnDriver } from './index';
 import type { OpenVpnDriverOptions } from './index';
-import { processAlive, processArgv } from './system';
+import { findExecutable, processAlive, processArgv } from './system';
 
 const req = labRequirements();
-if (!req.ok) console.warn(`openvpn tunnel tests skipped: ${req.reason}`);
+const skipReason = !req.ok
+  ? req.reason
+  : !findExecutable('ping')
+    ? 'ping (iputils-ping) is not installed'
+    : undefined;
+if (skipReason) console.warn(`openvpn tunnel tests skipped: ${skipReason}`);
 
 // Quotes, a backslash and a blank prove the management escaping end to end.
 const USERNAME = 'solvara-tester-7';
@@ -114,7 +119,7 @@ function args(config: string, password = PASSWORD): StartArgs {
   };
 }
 
-describe.skipIf(!req.ok)('openvpn driver through a real tunnel', () => {
+describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel', () => {
   let bed: TestBed;
   let cli: string;
   const routes = async () =>
