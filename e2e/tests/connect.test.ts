@@ -1,6 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import { Dialog, HomePage, ServerListPage, SummaryPage } from '../pages/app';
 import { openApp, screenshotPath } from '../support/app';
+import { testDirectory } from '../support/stack';
 
 test('splash gives way to the home page after seven seconds', async ({ page }) => {
   await page.clock.install({ time: new Date('2025-03-05T10:00:00') });
@@ -135,6 +136,7 @@ test('choosing a server moves the badge and the home page name and flag', async 
   const list = new ServerListPage(page);
   await home.locationButton.click();
   await list.group('Germany').click();
+  await page.screenshot({ path: screenshotPath('server-list') });
   await list.row('Frankfurt').click();
   await expect(list.root).toHaveCount(0);
   await expect(home.locationName).toHaveText('Frankfurt');
@@ -144,7 +146,6 @@ test('choosing a server moves the badge and the home page name and flag', async 
   await expect(list.badges).toHaveCount(1);
   await expect(list.groupSection('Germany').getByTestId('current-badge')).toBeVisible();
   await list.group('United Kingdom').click();
-  await page.screenshot({ path: screenshotPath('server-list') });
   await list.row('London').click();
   await expect(list.root).toHaveCount(0);
   await expect(home.locationName).toHaveText('London');
@@ -189,4 +190,18 @@ test('without any server, the unknown-server dialog leads to the list and back h
   await expect(list.root).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
+});
+
+test('a list opened empty reloads by itself a second later', async ({ page, stack }) => {
+  stack.writeDirectory({ servers: [] });
+  const home = await openApp(page, { expectServer: false });
+  const list = new ServerListPage(page);
+  await home.locationButton.click();
+  await expect(list.root.getByText('Sorry, Swipe Down Refresh VPN SOLVARA')).toBeVisible();
+  // The backend has servers again by the time the tab checks.
+  stack.writeDirectory(testDirectory(stack.backendUrl));
+  await expect(list.group('Germany')).toBeVisible();
+  await list.tab('Premium').click();
+  await expect(list.tab('Premium')).toHaveAttribute('aria-selected', 'true');
+  await expect(list.group('Switzerland')).toBeVisible();
 });

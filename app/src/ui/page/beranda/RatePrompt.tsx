@@ -1,6 +1,4 @@
-import { IonIcon } from '@ionic/react';
-import { star, starHalf, starOutline } from 'ionicons/icons';
-import { useRef, useState, type JSX, type PointerEvent } from 'react';
+import { useId, useRef, useState, type JSX, type PointerEvent } from 'react';
 import { CustomCard } from '@/ui/components/customCard';
 import { ColumnDivider } from '@/ui/components/customDivider';
 import { LottieView } from '@/ui/components/lottieView';
@@ -11,6 +9,27 @@ const STARS = 5;
 const STAR_SIZE = 40;
 /** Material's deep orange accent. */
 const CARD_COLOUR = '#FF6E40';
+
+const STAR_PATH =
+  'M12 2l3.09 6.26L22 9.27l-5 4.87 1.18 6.88L12 17.77l-6.18 3.25L7 14.14 2 9.27l6.91-1.01z';
+
+/** One star, full, half (left half) or empty; drawn inline so it shows at once. */
+function StarIcon(props: { fill: 'full' | 'half' | 'empty' }): JSX.Element {
+  const clip = useId();
+  return (
+    <svg viewBox="0 0 24 24" className={`rate-star-icon ${props.fill}`} aria-hidden="true">
+      <path d={STAR_PATH} className="rate-star-off" />
+      {props.fill !== 'empty' && (
+        <>
+          <clipPath id={clip}>
+            <rect x="0" y="0" width={props.fill === 'full' ? 24 : 12} height="24" />
+          </clipPath>
+          <path d={STAR_PATH} className="rate-star-on" clipPath={`url(#${clip})`} />
+        </>
+      )}
+    </svg>
+  );
+}
 
 /** The rating a point over the bar stands for: half steps, at least half a star. */
 function ratingAt(x: number, width: number): number {
@@ -58,14 +77,9 @@ export function StarRatingBar(props: { onRate: (rating: number) => void }): JSX.
     >
       {Array.from({ length: STARS }, (_, i) => {
         const fill = shown - i;
-        const icon = fill >= 1 ? star : fill >= 0.5 ? starHalf : starOutline;
         return (
           <span key={i} className="rate-star" style={{ width: STAR_SIZE, height: STAR_SIZE }}>
-            <IonIcon
-              icon={icon}
-              className={fill >= 0.5 ? 'rate-star-on' : 'rate-star-off'}
-              aria-hidden="true"
-            />
+            <StarIcon fill={fill >= 1 ? 'full' : fill >= 0.5 ? 'half' : 'empty'} />
             {[0.5, 1].map((part) => (
               <button
                 key={part}
