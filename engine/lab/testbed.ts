@@ -81,6 +81,8 @@ export interface TestBed {
   /** The directory file the reference backend serves. */
   directory(address?: string): { servers: LabServerEntry[] };
   writeDirectory(file: string, address?: string): Promise<void>;
+  /** Restarts a server in place (SIGUSR1); UDP clients are told to reconnect at once. */
+  restartServer(protocol: LabProtocol): void;
   /** Runs a command inside a namespace, bounded in time. */
   exec(ns: string, file: string, args: string[], timeoutMs?: number): Promise<string>;
   close(): Promise<void>;
@@ -181,6 +183,7 @@ function serverConfig(
     `tmp-dir ${bed.dir}`,
     `auth-user-pass-verify ${path.join(bed.dir, 'check-login.sh')} via-file`,
     `keepalive ${keepalive[0]} ${keepalive[1]}`,
+    ...(protocol === 'udp' ? ['explicit-exit-notify 1'] : []),
     'persist-key',
     'persist-tun',
     'verb 3',
@@ -377,6 +380,7 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
       profile,
       tunnelServerAddress: (protocol) => `${LAB_NET.tunnel[protocol]}.1`,
       directory,
+      restartServer: (protocol) => servers[protocol === 'udp' ? 0 : 1].kill('SIGUSR1'),
       writeDirectory: (file, address) =>
         writeFile(file, JSON.stringify(directory(address), null, 2) + '\n', { mode: 0o600 }),
       exec: async (ns, file, args, timeoutMs = 10_000) =>

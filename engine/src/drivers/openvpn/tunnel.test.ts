@@ -233,6 +233,30 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     await bed.exec(cli, 'ip', ['route', 'del', 'default']);
   }, 30_000);
 
+  it('rides through a server restart, logging in again', async () => {
+    const p = await makeProbe(bed);
+    await p.driver.start(args(bed.profile('udp')));
+    await p.stage('connected');
+    const before = await p.status();
+    const seen = p.stages.length;
+    bed.restartServer('udp');
+    await p.stage('reconnecting', 10_000, seen);
+    await p.stage('connected', 15_000, seen);
+    expect(p.stages.slice(seen)).toContain('auth');
+    const ping = await bed.exec(cli, 'ping', [
+      '-c',
+      '1',
+      '-W',
+      '2',
+      bed.tunnelServerAddress('udp'),
+    ]);
+    expect(ping).toMatch(/1 received/);
+    // One tunnel to the app: its duration and traffic go on from before the restart.
+    const after = await p.status();
+    expect(after.duration! >= before.duration!).toBe(true);
+    await p.driver.stop();
+  }, 30_000);
+
   it('stops the running tunnel before starting the next', async () => {
     const p = await makeProbe(bed);
     await p.driver.start(args(bed.profile('udp')));
