@@ -3,6 +3,12 @@ import { defineConfig } from 'vitest/config';
 // Every workspace's tests in one run; each project keeps its own environment and aliases.
 export default defineConfig({
   test: {
-    projects: ['channels', 'backend', 'engine', 'app'],
+    projects: [
+      'channels',
+      'backend',
+      'engine',
+      'app/vitest.node.config.ts',
+      'app/vitest.dom.config.ts',
+    ],
   },
 });
