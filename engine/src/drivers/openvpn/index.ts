@@ -19,7 +19,7 @@ import { MaskingLogger, oneLine } from '../../log';
 import { ManagementClient, managementQuote } from './management';
 import type { Notification } from './management';
 import { cleanProfile } from './profile';
-import type { CleanProfile } from './profile';
+import type { CleanProfile, Directive } from './profile';
 import { RouteTable, hostRoutesSeenBy, leftoverRoutes } from './routes';
 import {
   claimRuntimeDir,
@@ -278,7 +278,7 @@ class OpenVpnDriver implements EngineDriver {
       username: args.username,
       password: args.password,
       authFailed: false,
-      servers: new Set(profile.directives.filter((d) => d.name === 'remote').map((d) => d.args[0])),
+      servers: new Set(remotesOf(profile.directives)),
       held: false,
       traffic: {
         baseIn: 0,
@@ -486,6 +486,13 @@ class OpenVpnDriver implements EngineDriver {
   private emitStatus(snapshot: StatusSnapshot): void {
     for (const l of [...this.listeners]) l.onStatus(snapshot);
   }
+}
+
+/** Every server a profile names, inside `<connection>` blocks too. */
+function remotesOf(directives: Directive[]): string[] {
+  return directives.flatMap((d) =>
+    d.connection ? remotesOf(d.connection) : d.name === 'remote' ? [d.args[0]] : [],
+  );
 }
 
 function releaseOpenvpnFiles(paths: RuntimePaths): void {
