@@ -1,7 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import { Dialog, HomePage, ServerListPage, SummaryPage } from '../pages/app';
 import { openApp, screenshotPath } from '../support/app';
-import { testDirectory } from '../support/stack';
+import { STALL_SERVER, testDirectory } from '../support/stack';
 
 test('splash gives way to the home page after seven seconds', async ({ page }) => {
   await page.clock.install({ time: new Date('2025-03-05T10:00:00') });
@@ -203,5 +203,35 @@ test('a list opened empty reloads by itself a second later', async ({ page, stac
   await expect(list.group('Germany')).toBeVisible();
   await list.tab('Premium').click();
   await expect(list.tab('Premium')).toHaveAttribute('aria-selected', 'true');
-  await expect(list.group('Switzerland')).toBeVisible();
+  await expect(list.root.getByTestId('servers-tab-1')).toBeVisible();
+  await expect(list.root.getByTestId('servers-tab-0')).toBeHidden();
+});
+
+test('pulling the list down reloads it; a sideways swipe changes the tab', async ({
+  page,
+  stack,
+}) => {
+  const home = await openApp(page);
+  const list = new ServerListPage(page);
+  await home.locationButton.click();
+  await expect(list.group('Germany')).toBeVisible();
+  await expect(list.group('Greenland')).toHaveCount(0);
+
+  const directory = testDirectory(stack.backendUrl);
+  const nuuk = { ...STALL_SERVER, id: 95, name: 'Nuuk', slug: 'gl-nuuk-1', country: 'Greenland' };
+  stack.writeDirectory({ ...directory, servers: [...directory.servers, nuuk] });
+  await page.mouse.move(195, 250);
+  await page.mouse.down();
+  for (let y = 260; y <= 600; y += 20) await page.mouse.move(195, y);
+  await page.mouse.up();
+  await expect(list.group('Greenland')).toBeVisible();
+
+  await page.mouse.move(330, 500);
+  await page.mouse.down();
+  await page.mouse.move(200, 505, { steps: 5 });
+  await page.mouse.move(60, 510, { steps: 5 });
+  await page.mouse.up();
+  await expect(list.tab('Premium')).toHaveAttribute('aria-selected', 'true');
+  await expect(list.root.getByTestId('servers-tab-1')).toBeVisible();
+  await expect(list.root.getByTestId('servers-tab-0')).toBeHidden();
 });

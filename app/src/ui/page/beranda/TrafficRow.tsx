@@ -11,16 +11,14 @@ export function TrafficRow(props: {
   return (
     <div className={`traffic-row ${props.className ?? ''}`}>
       <IonIcon icon={arrowDown} className="traffic-arrow" aria-hidden="true" />
-      <span
-        className="traffic-text"
-        aria-label={`Download ${props.download}`}
-        data-testid="download"
-      >
-        {props.download}
+      <span className="traffic-text">
+        <span className="sr-only">Download </span>
+        <span data-testid="download">{props.download}</span>
       </span>
       <IonIcon icon={arrowUp} className="traffic-arrow" aria-hidden="true" />
-      <span className="traffic-text" aria-label={`Upload ${props.upload}`} data-testid="upload">
-        {props.upload}
+      <span className="traffic-text">
+        <span className="sr-only">Upload </span>
+        <span data-testid="upload">{props.upload}</span>
       </span>
     </div>
   );
