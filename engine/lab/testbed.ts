@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -130,8 +130,14 @@ function hasCapabilities(bits: number[]): boolean {
   }
 }
 
-/** Deletes namespaces that earlier runs left behind when their process died before cleaning up. */
+/** Deletes what earlier runs left behind when their process died before cleaning up. */
 async function removeStaleNamespaces(ip: string): Promise<void> {
+  for (const name of await readdir(tmpdir())) {
+    const m = /^solvara-lab-(\d+)-\d+-/.exec(name);
+    if (m && !processAlive(Number(m[1]))) {
+      await rm(path.join(tmpdir(), name), { recursive: true, force: true });
+    }
+  }
   const { stdout } = await run(ip, ['netns', 'list']);
   for (const line of stdout.split('\n')) {
     const name = line.split(' ')[0];

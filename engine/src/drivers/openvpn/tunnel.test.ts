@@ -45,7 +45,8 @@ const logs: string[] = [];
 const probes: Probe[] = [];
 
 async function makeProbe(bed: TestBed, extra: Partial<OpenVpnDriverOptions> = {}): Promise<Probe> {
-  const runtimeDir = await mkdtemp(path.join(tmpdir(), 'solvara-ovpn-test-'));
+  const own = extra.runtimeDir === undefined;
+  const runtimeDir = extra.runtimeDir ?? (await mkdtemp(path.join(tmpdir(), 'solvara-ovpn-test-')));
   const keep = (level: string) => (m: string) => logs.push(`${level} ${m}`);
   const driver = await createOpenVpnDriver({
     log: { info: keep('info'), warn: keep('warn'), error: keep('error') },
@@ -100,7 +101,7 @@ async function makeProbe(bed: TestBed, extra: Partial<OpenVpnDriverOptions> = {}
         .pid,
     close: async () => {
       await driver.close();
-      await rm(runtimeDir, { recursive: true, force: true });
+      if (own) await rm(runtimeDir, { recursive: true, force: true });
     },
   };
   probes.push(probe);
@@ -340,6 +341,7 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     expect(processAlive(bystander.pid ?? 0)).toBe(true);
     bystander.kill('SIGKILL');
     await q.close();
+    await rm(runtimeDir, { recursive: true, force: true });
   }, 40_000);
 
   it('never logged a credential or profile secret', () => {
