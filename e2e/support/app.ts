@@ -11,15 +11,25 @@ export interface OpenOptions {
   keepClockPaused?: boolean;
   /** Wait until the start-up step has fetched a server (default). */
   expectServer?: boolean;
+  /**
+   * The remembered server's slug, so the start-up step fetches it instead of a random one (which
+   * could be the stall server). Paris by default; it offers UDP and TCP.
+   */
+  rememberedSlug?: string;
 }
 
 /** Opens the app with a controlled clock, waits through the splash, and lands on the home page. */
 export async function openApp(page: Page, options: OpenOptions = {}): Promise<HomePage> {
-  if (options.ratingDue !== true) {
-    await page.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.show_dialog', 'false');
-    });
-  }
+  await page.addInitScript(
+    ({ rated, slug }) => {
+      // Only on the first load: a reload keeps what the app itself stored.
+      if (sessionStorage.getItem('e2e-seeded') !== null) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      if (rated) localStorage.setItem('CapacitorStorage.show_dialog', 'false');
+      localStorage.setItem('CapacitorStorage.token', JSON.stringify(slug));
+    },
+    { rated: options.ratingDue !== true, slug: options.rememberedSlug ?? 'fr-paris-1' },
+  );
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 1_000));
   await page.goto('/');
