@@ -20,6 +20,12 @@ export class CapacitorLifecycle implements AppLifecycle {
   constructor(private readonly doc: Document = document) {}
 
   onChange(listener: (state: LifecycleState) => void): () => void {
+    if (Capacitor.isNativePlatform()) {
+      const handle = App.addListener('appStateChange', ({ isActive }) =>
+        listener(isActive ? 'resumed' : 'paused'),
+      );
+      return () => void handle.then((h) => h.remove()).catch(() => undefined);
+    }
     const onVisibility = (): void => listener(this.doc.hidden ? 'paused' : 'resumed');
     this.doc.addEventListener('visibilitychange', onVisibility);
     return () => this.doc.removeEventListener('visibilitychange', onVisibility);

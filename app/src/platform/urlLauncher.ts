@@ -23,9 +23,8 @@ export class BrowserUrlLauncher implements UrlLauncher {
       this.win.location.href = parsed.href;
       return Promise.resolve();
     }
-    const opened = this.win.open(parsed.href, '_blank', 'noopener,noreferrer');
     // With noopener the browser answers null even on success; only a thrown error is a failure.
-    void opened;
+    this.win.open(parsed.href, '_blank', 'noopener,noreferrer');
     return Promise.resolve();
   }
 }
