@@ -99,6 +99,14 @@ describe('one tab of the server list', () => {
     expect(within(italy).getByTestId('current-badge')).toBeTruthy();
   });
 
+  it("titles a group with its first server's flag: a code from the bundle, an address from the network", () => {
+    setup();
+    const flag = (country: string) =>
+      screen.getByRole('button', { name: country }).querySelector('.server-group-flag img');
+    expect(flag('Italy')?.getAttribute('src')).toMatch(/assets\/icons\/flags\/it\.png$/);
+    expect(flag('United States')?.getAttribute('src')).toBe('https://f.example/us.png');
+  });
+
   it('opens a group into rows with flags and signal icons; the open state survives a redraw', () => {
     const { provider, onSelect } = setup();
     act(() => {
