@@ -26,8 +26,8 @@ test('the rating prompt comes 5 s after a start, rests after a close, and ends a
   await expect(prompt).toContainText('SOLVARA VPN');
   // Let the entrance and the header animation play for the picture, then hold time again.
   await page.clock.resume();
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: screenshotPath('rating-prompt') });
+  await expect(prompt.locator('.rate-prompt-animation svg')).toBeVisible();
+  await page.screenshot({ path: screenshotPath('rating-prompt'), animations: 'disabled' });
   await page.clock.pauseAt(new Date(Date.parse('2025-03-05T10:00:15')));
 
   // A tap outside the box closes it and remembers when.
