@@ -36,3 +36,43 @@ export type DriverName = 'simulated' | 'openvpn';
 export interface DriverOptions {
   log: Logger;
 }
+
+/**
+ * The stage a driver is in and the listeners it reports to; both drivers build on it so they
+ * report alike (unchanged stages are not repeated unless asked).
+ */
+export abstract class StageReporter {
+  protected current = 'disconnected';
+  private readonly listeners = new Set<DriverListener>();
+
+  stage(): string {
+    return this.current;
+  }
+
+  subscribe(listener: DriverListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Stores and reports a stage; unchanged stages are not repeated unless `always`. */
+  protected setStage(stage: string, always = false): void {
+    if (stage === this.current && !always) return;
+    this.current = stage;
+    this.emitStage(stage);
+  }
+
+  /** Reports a stage without storing it (a passing event such as "denied"). */
+  protected emitStage(stage: string): void {
+    for (const l of [...this.listeners]) l.onStage(stage);
+  }
+
+  protected emitStatus(snapshot: StatusSnapshot): void {
+    for (const l of [...this.listeners]) l.onStatus(snapshot);
+  }
+
+  /** Forgets every listener and goes idle without reporting (driver shutdown). */
+  protected detachAll(): void {
+    this.current = 'disconnected';
+    this.listeners.clear();
+  }
+}

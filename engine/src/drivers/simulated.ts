@@ -1,5 +1,6 @@
-import type { StartArgs, StatusSnapshot } from '@solvara/channels';
-import type { DriverListener, DriverOptions, EngineDriver } from '../driver';
+import type { StartArgs } from '@solvara/channels';
+import { StageReporter } from '../driver';
+import type { DriverOptions, EngineDriver } from '../driver';
 import { formatDuration, formatTraffic } from '../format';
 
 /**
@@ -69,30 +70,20 @@ interface Attempt {
   ticker?: ReturnType<typeof setInterval>;
 }
 
-export class SimulatedDriver implements EngineDriver {
+export class SimulatedDriver extends StageReporter implements EngineDriver {
   readonly name = 'simulated' as const;
-  private current = 'disconnected';
   private attempt: Attempt | undefined;
-  private readonly listeners = new Set<DriverListener>();
   private readonly stepMs: number;
   private readonly statusMs: number;
   private readonly random: () => number;
   private readonly log: DriverOptions['log'];
 
   constructor(options: SimulatedDriverOptions) {
+    super();
     this.log = options.log;
     this.stepMs = options.stepMs ?? 450;
     this.statusMs = options.statusMs ?? 1000;
     this.random = options.random ?? Math.random;
-  }
-
-  stage(): string {
-    return this.current;
-  }
-
-  subscribe(listener: DriverListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   start(args: StartArgs): Promise<void> {
@@ -128,8 +119,7 @@ export class SimulatedDriver implements EngineDriver {
 
   close(): Promise<void> {
     this.endAttempt();
-    this.current = 'disconnected';
-    this.listeners.clear();
+    this.detachAll();
     return Promise.resolve();
   }
 
@@ -217,21 +207,6 @@ export class SimulatedDriver implements EngineDriver {
     a.timers.clear();
     if (a.ticker) clearInterval(a.ticker);
     this.attempt = undefined;
-  }
-
-  /** Stores and reports a stage; unchanged stages are not repeated unless `always`. */
-  private setStage(stage: string, always = false): void {
-    if (stage === this.current && !always) return;
-    this.current = stage;
-    this.emitStage(stage);
-  }
-
-  private emitStage(stage: string): void {
-    for (const l of [...this.listeners]) l.onStage(stage);
-  }
-
-  private emitStatus(snapshot: StatusSnapshot): void {
-    for (const l of [...this.listeners]) l.onStatus(snapshot);
   }
 }
 

@@ -12,8 +12,9 @@ import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { StartArgs, StatusSnapshot } from '@solvara/channels';
-import type { DriverListener, DriverOptions, EngineDriver, Logger } from '../../driver';
+import type { StartArgs } from '@solvara/channels';
+import { StageReporter } from '../../driver';
+import type { DriverOptions, EngineDriver, Logger } from '../../driver';
 import { formatDuration, formatTraffic } from '../../format';
 import { MaskingLogger, oneLine } from '../../log';
 import { ManagementClient, managementQuote } from './management';
@@ -101,11 +102,9 @@ interface Traffic {
   lastPacketAt: number;
 }
 
-class OpenVpnDriver implements EngineDriver {
+class OpenVpnDriver extends StageReporter implements EngineDriver {
   readonly name = 'openvpn' as const;
-  private current = 'disconnected';
   private attempt: Attempt | undefined;
-  private readonly listeners = new Set<DriverListener>();
   /** start/stop/close run one after another, so an old tunnel is gone before a new one starts. */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly log: MaskingLogger;
@@ -119,17 +118,9 @@ class OpenVpnDriver implements EngineDriver {
     private readonly ip: string,
     private readonly options: OpenVpnDriverOptions,
   ) {
+    super();
     this.log = log instanceof MaskingLogger ? log : new MaskingLogger(log);
     this.routes = new RouteTable(ip, options.netns);
-  }
-
-  stage(): string {
-    return this.current;
-  }
-
-  subscribe(listener: DriverListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   start(args: StartArgs): Promise<void> {
@@ -187,8 +178,7 @@ class OpenVpnDriver implements EngineDriver {
     return this.serial(async () => {
       this.closed = true;
       if (this.attempt) await this.end(this.attempt, 'engine host closing');
-      this.current = 'disconnected';
-      this.listeners.clear();
+      this.detachAll();
       releaseRuntimeDir(this.paths);
     });
   }
@@ -475,16 +465,6 @@ class OpenVpnDriver implements EngineDriver {
         `openvpn: route cleanup failed: ${e instanceof Error ? oneLine(e.message, 200) : ''}`,
       );
     }
-  }
-
-  private setStage(stage: string, always = false): void {
-    if (stage === this.current && !always) return;
-    this.current = stage;
-    for (const l of [...this.listeners]) l.onStage(stage);
-  }
-
-  private emitStatus(snapshot: StatusSnapshot): void {
-    for (const l of [...this.listeners]) l.onStatus(snapshot);
   }
 }
 
