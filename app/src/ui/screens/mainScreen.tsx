@@ -155,7 +155,7 @@ export function MainScreen(): JSX.Element {
       </IonContent>
       <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} label="Menu">
         <div className="drawer-header">
-          <AssetImage src="assets/images/sv_ic_menu_center_load.png" width={110} height={110} />
+          <AssetImage src="assets/images/sv_ic_menu_center_load.png" width={20} height={20} />
         </div>
         <ul className="drawer-entries">
           {entries.map((e) => (
