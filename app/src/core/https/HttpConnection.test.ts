@@ -85,6 +85,20 @@ describe('get', () => {
     await expect(http.get(`http://127.0.0.1:${port}/geo`, undefined, true)).resolves.toBeNull();
   });
 
+  it('asks every cache on the way to go to the server', async () => {
+    const seen: (string | undefined)[][] = [];
+    server.route('/fresh', (req) => {
+      seen.push([req.headers['cache-control'], req.headers.pragma]);
+      return json({ success: true });
+    });
+    await http.get(`${server.origin}/fresh`);
+    await http.get(`${server.origin}/fresh`, undefined, true);
+    expect(seen).toEqual([
+      ['no-cache', 'no-cache'],
+      ['no-cache', 'no-cache'],
+    ]);
+  });
+
   it('returns the body unread in the pure form', async () => {
     server.route('/geo', json({ query: '1.2.3.4', lat: 41 }));
     server.route('/txt', { type: 'text/html; charset=utf-8', body: '<p>hi</p>' });

@@ -42,7 +42,9 @@ export class HttpConnection {
   async get(url: string, params?: QueryParams, pure = false): Promise<ApiResponse | Body | null> {
     const address = url + this.paramsToString(params);
     try {
-      const response = await fetch(address, { method: 'GET' });
+      // Every call goes to the network: a cached directory or geolocation answer would show a
+      // server list or a public address that is no longer true (the tunnel changes the address).
+      const response = await fetch(address, { method: 'GET', cache: 'no-store' });
       if (response.status < 200 || response.status > 299) {
         debugLog.log(`GET ${address} -> ${response.status}`);
         return null;
