@@ -22,7 +22,7 @@ function setup() {
   const stages: string[] = [];
   const statuses: StatusSnapshot[] = [];
   driver.subscribe({ onStage: (s) => stages.push(s), onStatus: (s) => statuses.push(s) });
-  return { driver, stages, statuses, lines };
+  return { driver, stages, statuses, lines, log };
 }
 
 beforeEach(() => {
@@ -146,6 +146,22 @@ describe('simulated driver', () => {
     const count = statuses.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(statuses.length).toBe(count);
+  });
+
+  it('keeps a tunnel up for a drop-after longer than one timer can wait', async () => {
+    const { log } = setup();
+    const stages: string[] = [];
+    // Status once a day, so a month of fake time passes quickly.
+    const driver = new SimulatedDriver({ log, stepMs: STEP, statusMs: 86_400_000 });
+    driver.subscribe({ onStage: (s) => stages.push(s), onStatus: () => undefined });
+    // 30 days: beyond the longest single timer (about 24.8 days).
+    await driver.start(args(`${PROFILE}#sim drop-after 2592000\n`));
+    await vi.advanceTimersByTimeAsync(5 * STEP + 60_000);
+    expect(driver.stage()).toBe('connected');
+    await vi.advanceTimersByTimeAsync(2_592_000_000 - 60_000 - 1);
+    expect(driver.stage()).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stages.at(-1)).toBe('disconnected');
   });
 });
 

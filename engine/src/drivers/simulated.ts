@@ -36,6 +36,9 @@ export interface SimDirectives {
   dropAfter?: number;
 }
 
+/** The longest wait a timer can be given. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 const REMOTE_LINE = /^\s*(?:--)?remote[ \t]+\S/m;
 
 /** True when the text has a `remote` directive, as every usable client profile must. */
@@ -192,11 +195,19 @@ export class SimulatedDriver extends StageReporter implements EngineDriver {
       });
     }, this.statusMs);
     if (sim.dropAfter !== undefined) {
-      after(sim.dropAfter * 1000, () => {
-        this.log.info('simulated: the tunnel fell (drop-after)');
-        this.endAttempt();
-        this.setStage('disconnected');
-      });
+      // A timer fires at once when asked to wait longer than it can count, so long waits go in
+      // steps.
+      const fallAfter = (ms: number) =>
+        after(Math.min(ms, MAX_TIMER_MS), () => {
+          if (ms > MAX_TIMER_MS) {
+            fallAfter(ms - MAX_TIMER_MS);
+            return;
+          }
+          this.log.info('simulated: the tunnel fell (drop-after)');
+          this.endAttempt();
+          this.setStage('disconnected');
+        });
+      fallAfter(sim.dropAfter * 1000);
     }
   }
 
