@@ -5,6 +5,7 @@ import type { DriverName, EngineDriver, Logger } from './driver';
 import { createOpenVpnDriver } from './drivers/openvpn/index';
 import { createSimulatedDriver } from './drivers/simulated';
 import { startEngineHost } from './host';
+import type { EngineHost } from './host';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger, consoleLogger } from './log';
 
@@ -37,6 +38,28 @@ async function main(): Promise<void> {
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`ENGINE_PORT must be a port number, not "${portText}"`);
+  // Signals are taken from the start: one that comes while the host starts up ends it as soon
+  // as it is up, instead of killing the process before the driver can clean up. SIGHUP too: it
+  // comes when the terminal closes, and openvpn would take it as "restart" and stay up alone.
+  const running: { host?: EngineHost } = {};
+  let stopping = false;
+  const shutDown = (h: EngineHost) =>
+    h.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log.error(`shutdown failed: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: shutting down`);
+    if (running.host) void shutDown(running.host);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => stop(signal));
+
   const driverName = env('ENGINE_DRIVER') ?? 'simulated';
   const driver = await createDriver(driverName, log);
   const host = await startEngineHost({
@@ -52,22 +75,8 @@ async function main(): Promise<void> {
     ),
     log,
   });
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    log.info(`${signal}: shutting down`);
-    host.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        log.error(`shutdown failed: ${e instanceof Error ? e.message : String(e)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  running.host = host;
+  if (stopping) void shutDown(host);
 }
 
 main().catch((e: unknown) => {
