@@ -1,5 +1,6 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -78,7 +79,12 @@ async function boot(extra: Partial<EngineHostOptions> = {}) {
 }
 
 function get(url: string, pathName: string, hostHeader?: string) {
-  return new Promise<{ status: number; body: string; type: string }>((resolve, reject) => {
+  return new Promise<{
+    status: number;
+    body: string;
+    type: string;
+    headers: IncomingHttpHeaders;
+  }>((resolve, reject) => {
     const u = new URL(url);
     const req = request(
       {
@@ -92,7 +98,12 @@ function get(url: string, pathName: string, hostHeader?: string) {
         res.setEncoding('utf8');
         res.on('data', (d: string) => (body += d));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type']) }),
+          resolve({
+            status: res.statusCode ?? 0,
+            body,
+            type: String(res.headers['content-type']),
+            headers: res.headers,
+          }),
         );
       },
     );
@@ -153,6 +164,11 @@ describe('the served app', () => {
     const page = await get(host.url, '/');
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<head><meta name="${TOKEN_META_NAME}" content="${host.token}">`);
+    // Another site may not frame the page that carries the token and drives the tunnel.
+    expect(page.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+    });
     const js = await get(host.url, '/assets/app.js');
     expect(js).toMatchObject({ status: 200, body: 'console.log(1)' });
     expect(js.type).toMatch(/javascript/);

@@ -91,6 +91,9 @@ export function staticSite(appDir: string, token: string): StaticSite {
       'content-type': 'text/html; charset=utf-8',
       // The token changes with every run; a cached page would carry a stale one.
       'cache-control': 'no-store',
+      // The page drives the tunnel: another site must not frame it and trick taps onto it.
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
       'content-length': Buffer.byteLength(body),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
