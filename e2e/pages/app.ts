@@ -22,6 +22,26 @@ export class HomePage {
     return this.page.getByTestId('stage-text');
   }
 
+  /** Words of the stage text that the centre breaks over two lines (none, when it reads well). */
+  splitStageWords(): Promise<string[]> {
+    return this.stageText.evaluate((el) => {
+      const node = el.firstChild;
+      if (node === null) return [];
+      const text = node.textContent ?? '';
+      const range = document.createRange();
+      const split: string[] = [];
+      let at = 0;
+      for (const word of text.split(' ')) {
+        range.setStart(node, at);
+        range.setEnd(node, at + word.length);
+        const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+        if (lines.size > 1) split.push(word);
+        at += word.length + 1;
+      }
+      return split;
+    });
+  }
+
   get locationButton(): Locator {
     return this.page.getByRole('button', { name: /^Location:/ });
   }

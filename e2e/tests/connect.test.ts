@@ -62,6 +62,14 @@ test('a tap during an attempt cancels it at once, without a summary', async ({ p
   await expect(home.caption).toHaveText('TAP TO CONNECT');
   await expect(new SummaryPage(page).root).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The whole square takes the tap, its corners included.
+  const box = await home.connectButton.boundingBox();
+  if (box === null) throw new Error('no connect button');
+  await page.mouse.click(box.x + 3, box.y + 3);
+  await expect(home.caption).toHaveText('CHECKING NETWORK...');
+  await page.mouse.click(box.x + box.width - 3, box.y + box.height - 3);
+  await expect(home.caption).toHaveText('TAP TO CONNECT');
 });
 
 test('a stalled AUTO attempt switches to TCP once, then ends in the failure dialog', async ({
@@ -96,6 +104,7 @@ test('a stalled AUTO attempt switches to TCP once, then ends in the failure dial
   await page.clock.runFor(15_000);
   await tcpFetch;
   await expect(home.stageText).toHaveText('AUTOMATICALLY SWITCH TO TCP');
+  expect(await home.splitStageWords()).toEqual([]);
   await expect(home.caption).toHaveText('CHECKING NETWORK...');
   await page.screenshot({ path: screenshotPath('stage-switch') });
   release();
