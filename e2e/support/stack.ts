@@ -14,7 +14,14 @@ import { startEngineHost } from '../../engine/src/host';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const outDir = join(repoRoot, 'e2e', 'dist');
-export const appBuildDir = join(outDir, 'app');
+
+/**
+ * Where the app built for `ports` goes. One folder per pair of ports, so that runs started side by
+ * side (each on its own ports) never serve each other's build.
+ */
+export function appBuildDir(ports: StackPorts): string {
+  return join(outDir, `app-${ports.backend}-${ports.engine}`);
+}
 
 export interface StackPorts {
   backend: number;
@@ -35,7 +42,7 @@ export function freePort(): Promise<number> {
 }
 
 /** Builds the app with its backend and geolocation addresses pointing at `ports`. */
-export async function buildApp(ports: StackPorts, dir = appBuildDir): Promise<void> {
+export async function buildApp(ports: StackPorts, dir = appBuildDir(ports)): Promise<void> {
   const backend = `http://127.0.0.1:${ports.backend}`;
   const env = {
     ...process.env,
@@ -113,7 +120,7 @@ export interface RunningStack {
 
 export async function startStack(
   ports: StackPorts,
-  appDir = appBuildDir,
+  appDir = appBuildDir(ports),
   directoryFile = join(outDir, `directory-${process.pid}.json`),
 ): Promise<RunningStack> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`no app build in ${appDir}`);
