@@ -1,20 +1,21 @@
-import type { JSX } from 'react';
+import type { CSSProperties, JSX } from 'react';
 import { flagSource } from '@/core/models/flag';
 import { assetUrl } from '@/ui/components/assets';
 import { CustomImage } from '@/ui/components/customImage';
 
 /**
  * A server's flag by the flag rule: an "http…" text (any letter case) is a picture address,
- * loaded through `CustomImage`; anything else names a bundled flag. Without a flag, `fallback`
- * (or nothing).
+ * loaded through `CustomImage` (cropped to fill unless `networkFit` says otherwise); anything
+ * else names a bundled flag. Without a flag, `fallback` (or nothing).
  */
 export function FlagPicture(props: {
   flag: string | null | undefined;
   size: number;
   fallback?: string;
   className?: string;
+  networkFit?: CSSProperties['objectFit'];
 }): JSX.Element | null {
-  const { flag, size, fallback, className } = props;
+  const { flag, size, fallback, className, networkFit = 'cover' } = props;
   const style = { width: size, height: size };
   if (flag === null || flag === undefined) {
     return fallback === undefined ? null : (
@@ -25,7 +26,7 @@ export function FlagPicture(props: {
   if (source.kind === 'network') {
     return (
       <span className={className} style={{ ...style, display: 'inline-block' }} data-flag={flag}>
-        <CustomImage url={source.url} width={size} height={size} fit="cover" />
+        <CustomImage url={source.url} width={size} height={size} fit={networkFit} />
       </span>
     );
   }

@@ -107,6 +107,16 @@ describe('one tab of the server list', () => {
     expect(flag('United States')?.getAttribute('src')).toBe('https://f.example/us.png');
   });
 
+  it("draws a row's address flag scaled down to fit, a title's cropped to fill", () => {
+    setup();
+    fireEvent.click(screen.getByRole('button', { name: 'United States' }));
+    const fit = (el: Element | null | undefined) => (el as HTMLElement | null)?.style.objectFit;
+    const row = screen.getByRole('button', { name: 'New York' });
+    expect(fit(row.querySelector('.custom-image-img'))).toBe('scale-down');
+    const title = screen.getByRole('button', { name: 'United States' });
+    expect(fit(title.querySelector('.custom-image-img'))).toBe('cover');
+  });
+
   it('opens a group into rows with flags and signal icons; the open state survives a redraw', () => {
     const { provider, onSelect } = setup();
     act(() => {

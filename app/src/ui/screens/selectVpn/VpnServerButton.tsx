@@ -40,7 +40,13 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
       data-server-id={server.id}
       onClick={() => props.onSelect(server)}
     >
-      <FlagPicture flag={server.flag} size={30} className="server-row-flag" />
+      {/* A row's address flag is only ever shrunk to fit, never cropped. */}
+      <FlagPicture
+        flag={server.flag}
+        size={30}
+        className="server-row-flag"
+        networkFit="scale-down"
+      />
       <RowDivider />
       <span className="server-row-name">{name}</span>
       <span className="server-row-signal">
