@@ -100,15 +100,19 @@ test('a stalled AUTO attempt switches to TCP once, then ends in the failure dial
     await held;
     await stop();
   };
-  const tcpFetch = page.waitForResponse(/\/api\/detail\/lab-stall-1\?protocol=tcp$/);
-  await page.clock.runFor(15_000);
-  await tcpFetch;
-  await expect(home.stageText).toHaveText('AUTOMATICALLY SWITCH TO TCP');
-  expect(await home.splitStageWords()).toEqual([]);
-  await expect(home.caption).toHaveText('CHECKING NETWORK...');
-  await page.screenshot({ path: screenshotPath('stage-switch') });
-  release();
-  stack.driver.stop = stop;
+  // Released also when a check below fails, so the fixture's own stop does not hang.
+  try {
+    const tcpFetch = page.waitForResponse(/\/api\/detail\/lab-stall-1\?protocol=tcp$/);
+    await page.clock.runFor(15_000);
+    await tcpFetch;
+    await expect(home.stageText).toHaveText('AUTOMATICALLY SWITCH TO TCP');
+    expect(await home.splitStageWords()).toEqual([]);
+    await expect(home.caption).toHaveText('CHECKING NETWORK...');
+    await page.screenshot({ path: screenshotPath('stage-switch') });
+  } finally {
+    release();
+    stack.driver.stop = stop;
+  }
   await expect(home.stageText).toHaveText('WAIT CONNECTION');
   await expect(home.protocol('AUTO')).toHaveAttribute('aria-pressed', 'true');
 
