@@ -125,6 +125,8 @@ function shutdown(code) {
 
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
+// A closed terminal sends SIGHUP; the children run in their own groups, so take them down too.
+process.on('SIGHUP', () => shutdown(0));
 
 for (const [name, port] of [
   ['engine host', enginePort],
