@@ -6,50 +6,16 @@
  *   npm run bench -- splash-paint      (builds the app first when app/dist is missing)
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { launchChromium, serveDir } from './support/browser';
 
 const RUNS = 15;
 const dist = join(import.meta.dirname, '..', 'app', 'dist');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
 const BLANK =
   '<!doctype html><html><head><title>blank</title></head><body><p>blank</p></body></html>';
-
-function serve(): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-    if (path === '/blank.html') {
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(BLANK);
-      return;
-    }
-    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 interface Sample {
   firstPaint: number;
@@ -74,13 +40,14 @@ async function main(): Promise<void> {
   if (entry === undefined) throw new Error('no entry script in app/dist/index.html');
   const entryBytes = readFileSync(join(dist, entry));
 
-  const server = await serve();
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-  });
+  const { server, base } = await serveDir(
+    dist,
+    { 'cache-control': 'no-store' },
+    {
+      '/blank.html': BLANK,
+    },
+  );
+  const browser = await launchChromium();
   try {
     const measure = async (url: string): Promise<Sample> => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });

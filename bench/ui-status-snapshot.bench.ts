@@ -5,49 +5,15 @@
  *
  *   npm run bench -- ui-status-snapshot
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
-import { chromium } from 'playwright-core';
+import { join } from 'node:path';
 import { build } from 'vite';
+import { launchChromium, serveDir } from './support/browser';
 
 const ROUNDS = 300;
 const SIZES = [10, 10_000];
 const root = join(import.meta.dirname, '..');
 const harness = join(import.meta.dirname, 'ui-harness');
 const out = join(import.meta.dirname, 'dist', 'ui-harness');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      // Cross-origin isolation gives performance.now() its fine resolution.
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-    });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
 
 interface Result {
   servers: number;
@@ -67,15 +33,13 @@ async function main(): Promise<void> {
     logLevel: 'error',
     build: { outDir: out, emptyOutDir: true },
   });
-  const server = await serve(out);
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], {
-    encoding: 'utf8',
-  }).trim();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  // Cross-origin isolation gives performance.now() its fine resolution.
+  const { server, base: origin } = await serveDir(out, {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
   });
+  const base = `${origin}/`;
+  const browser = await launchChromium();
   try {
     const results: Result[] = [];
     for (const n of SIZES) {
