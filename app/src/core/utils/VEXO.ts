@@ -88,42 +88,38 @@ export class VEXO {
 
   /** Stage texts as they come; an event without a value is passed on as undefined. */
   static vpnStageSnapshot(): EventStream<string | undefined> {
-    const channel = VEXO.names.stage;
-    const messenger = VEXO.messenger;
-    return {
-      listen(onData, onError = () => undefined) {
-        return messenger.listen(
-          channel,
-          (value) => {
-            if (value === null || value === undefined) onData(undefined);
-            else if (typeof value === 'string') onData(value);
-            else onError(new ChannelError('bad_event', 'stage event is not a text'));
-          },
-          onError,
-        );
-      },
-    };
+    return VEXO.eventStream(VEXO.names.stage, (value) => {
+      if (value === null || value === undefined) return undefined;
+      if (typeof value === 'string') return value;
+      throw new ChannelError('bad_event', 'stage event is not a text');
+    });
   }
 
   /** Status snapshots; each event is a JSON object text. Anything else is a stream error. */
   static vpnStatusSnapshot(): EventStream<VpnStatus> {
-    const channel = VEXO.names.status;
+    return VEXO.eventStream(VEXO.names.status, (value) => {
+      if (typeof value !== 'string')
+        throw new ChannelError('bad_event', 'status event is not a text');
+      return VpnStatus.fromJson(JSON.parse(value));
+    });
+  }
+
+  /** An event channel whose events are decoded; an event that can't be is a stream error. */
+  private static eventStream<T>(channel: string, decode: (value: unknown) => T): EventStream<T> {
     const messenger = VEXO.messenger;
     return {
       listen(onData, onError = () => undefined) {
         return messenger.listen(
           channel,
           (value) => {
-            let status: VpnStatus;
+            let decoded: T;
             try {
-              if (typeof value !== 'string')
-                throw new ChannelError('bad_event', 'status event is not a text');
-              status = VpnStatus.fromJson(JSON.parse(value));
+              decoded = decode(value);
             } catch (e) {
               onError(toError(e));
               return;
             }
-            onData(status);
+            onData(decoded);
           },
           onError,
         );
