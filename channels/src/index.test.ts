@@ -18,6 +18,8 @@ describe('channel names', () => {
       stage: 'x.y/vpnstage',
       status: 'x.y/vpnstatus',
       apps: 'x.y/installed_apps',
+      webview: 'x.y/webview',
+      webviewEvents: 'x.y/webview_events',
     });
     expect(channelKind(names, 'x.y/vpnstage')).toBe('stage');
     expect(channelKind(names, 'other/vpnstage')).toBeUndefined();

@@ -7,6 +7,13 @@
  * Device facilities that a browser lacks get channels of their own under the same prefix.
  */
 
+import { ERROR_CODES, FrameError } from './errors';
+import type { ErrorCode } from './errors';
+
+export { ERROR_CODES, FrameError } from './errors';
+export type { ErrorCode } from './errors';
+export * from './webview';
+
 export const DEFAULT_CHANNEL_PREFIX = 'com.solvara.vpn';
 
 export const CHANNEL_SUFFIX = {
@@ -14,6 +21,8 @@ export const CHANNEL_SUFFIX = {
   stage: '/vpnstage',
   status: '/vpnstatus',
   apps: '/installed_apps',
+  webview: '/webview',
+  webviewEvents: '/webview_events',
 } as const;
 
 export type ChannelKind = keyof typeof CHANNEL_SUFFIX;
@@ -23,6 +32,8 @@ export interface ChannelNames {
   stage: string;
   status: string;
   apps: string;
+  webview: string;
+  webviewEvents: string;
 }
 
 export function channelNames(prefix: string = DEFAULT_CHANNEL_PREFIX): ChannelNames {
@@ -31,6 +42,8 @@ export function channelNames(prefix: string = DEFAULT_CHANNEL_PREFIX): ChannelNa
     stage: prefix + CHANNEL_SUFFIX.stage,
     status: prefix + CHANNEL_SUFFIX.status,
     apps: prefix + CHANNEL_SUFFIX.apps,
+    webview: prefix + CHANNEL_SUFFIX.webview,
+    webviewEvents: prefix + CHANNEL_SUFFIX.webviewEvents,
   };
 }
 
@@ -107,28 +120,6 @@ export type HostFrame =
   | { t: 'err'; id: number | null; code: ErrorCode; msg: string }
   | { t: 'ev'; ch: string; v: unknown }
   | { t: 'everr'; ch: string; code: ErrorCode; msg: string };
-
-export const ERROR_CODES = [
-  'bad_frame',
-  'too_large',
-  'unknown_channel',
-  'unknown_method',
-  'bad_args',
-  'engine_error',
-  'busy',
-  'closed',
-] as const;
-export type ErrorCode = (typeof ERROR_CODES)[number];
-
-export class FrameError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'FrameError';
-  }
-}
 
 type Json = Record<string, unknown>;
 

@@ -260,6 +260,22 @@ describe('frames', () => {
   });
 });
 
+describe('the web view channel without a browser', () => {
+  it('answers available false, fails create as unavailable and still checks arguments', async () => {
+    const { client } = await boot();
+    const c = await client();
+    expect(await c.call(ch.webview, 'available')).toMatchObject({ t: 'ok', v: false });
+    expect(await c.call(ch.webview, 'create', { url: 'https://example.org/' })).toMatchObject({
+      t: 'err',
+      code: 'unavailable',
+    });
+    expect(await c.call(ch.webview, 'create', { url: 7 })).toMatchObject({ code: 'bad_args' });
+    expect(await c.call(ch.webview, 'evaluate', { id: 1 })).toMatchObject({
+      code: 'unknown_method',
+    });
+  });
+});
+
 /** A simulated driver whose `start` waits until released, to hold calls in flight. */
 class GatedDriver implements EngineDriver {
   readonly name = 'simulated' as const;

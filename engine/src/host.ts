@@ -15,6 +15,7 @@ import {
   expectNoArgs,
   parseClientFrame,
   parseStartArgs,
+  parseWebViewArgs,
 } from '@solvara/channels';
 import type { ChannelNames, ErrorCode, HostFrame, InstalledApp } from '@solvara/channels';
 import type { EngineDriver, Logger } from './driver';
@@ -192,7 +193,13 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       expectNoArgs(method, a);
       return installedApps();
     }
-    if (kind === 'stage' || kind === 'status')
+    if (kind === 'webview') {
+      // Until a browser is attached the host renders no pages; the app shows its limited mode.
+      parseWebViewArgs(method, a);
+      if (method === 'available') return false;
+      throw new FrameError('unavailable', 'this engine host has no browser to render pages');
+    }
+    if (kind === 'stage' || kind === 'status' || kind === 'webviewEvents')
       throw new FrameError('unknown_method', 'an event channel takes no calls');
     throw new FrameError('unknown_channel', 'no such channel');
   };
