@@ -77,6 +77,11 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', port: 5173 },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    // The location lookup is answered by the engine host, as when it serves the app itself.
+    proxy: { '/geo': { target: 'http://127.0.0.1:8770', changeOrigin: true } },
+  },
   preview: { host: '127.0.0.1', port: 4173 },
 });

@@ -142,6 +142,8 @@ run('backend', 'npm', ['start', '-w', 'backend'], { BACKEND_PORT: backendPort })
 run('engine host', process.execPath, ['--import', 'tsx', path.join('engine', 'src', 'main.ts')], {
   ENGINE_PORT: enginePort,
   ENGINE_DRIVER: driver,
+  // The app's location lookup goes to the engine host, which passes it on here.
+  GEOLOCATION_UPSTREAM: env.GEOLOCATION_UPSTREAM || `http://127.0.0.1:${backendPort}/geo`,
 });
 
 // 3. Wait until both listen, then say where to go.

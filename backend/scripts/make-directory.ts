@@ -136,7 +136,7 @@ function dummyCa(slug: string): string {
   return ['-----BEGIN CERTIFICATE-----', ...lines, '-----END CERTIFICATE-----'].join('\n');
 }
 
-function profile(slug: string, protocol: Protocol): string {
+function profile(site: Site, slug: string, protocol: Protocol): string {
   return [
     'client',
     'dev tun',
@@ -153,6 +153,8 @@ function profile(slug: string, protocol: Protocol): string {
     '<ca>',
     dummyCa(slug),
     '</ca>',
+    // Where the engine host's simulated tunnel says the traffic comes out (openvpn ignores it).
+    `#sim geo ${site.code} ${site.country.replaceAll('_', ' ')}`,
     '',
   ].join('\n');
 }
@@ -174,7 +176,7 @@ export function makeDirectory(flagBaseUrl: string): Record<string, unknown> {
       protocols.map((p) => [
         p,
         {
-          config: profile(slug, p),
+          config: profile(site, slug, p),
           username: `demo-${slug}`,
           password: derived(`${slug}:${p}`, 20),
         },

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SHIPPED_DIRECTORY, startBackend } from '@solvara/backend';
 import type { EngineDriver, Logger } from '../../engine/src/driver';
-import { createSimulatedDriver } from '../../engine/src/drivers/simulated';
+import { SimulatedDriver } from '../../engine/src/drivers/simulated';
+import { passOnGeo, simulatedGeo } from '../../engine/src/geo';
 import { startEngineHost } from '../../engine/src/host';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -41,13 +42,15 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Builds the app with its backend and geolocation addresses pointing at `ports`. */
+/**
+ * Builds the app with its backend address pointing at `ports`; the geolocation lookup goes to the
+ * engine host that serves the app.
+ */
 export async function buildApp(ports: StackPorts, dir = appBuildDir(ports)): Promise<void> {
   const backend = `http://127.0.0.1:${ports.backend}`;
   const env = {
     ...process.env,
     VITE_BACKEND_BASE_URL: `${backend}/api/`,
-    VITE_GEOLOCATION_URL: `${backend}/geo`,
     VITE_SPEEDTEST_URL: `${backend}/speedtest/`,
   };
   await new Promise<void>((resolve, reject) => {
@@ -107,12 +110,12 @@ export function testDirectory(backendUrl: string): { geo?: Json; servers: Json[]
   return { ...shipped, servers: [...shipped.servers, STALL_SERVER] };
 }
 
-const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
-
 export interface RunningStack {
   appUrl: string;
   backendUrl: string;
   driver: EngineDriver;
+  /** The engine host's log lines so far (the last 500). */
+  engineLog: readonly string[];
   /** Replaces the directory the backend serves (read again on every request). */
   writeDirectory(directory: { geo?: Json; servers: Json[] }): void;
   close(): Promise<void>;
@@ -139,17 +142,25 @@ export async function startStack(
     allowedOrigins: [engineOrigin],
     log: () => undefined,
   });
-  const driver = createSimulatedDriver({ log: quiet });
+  const engineLog: string[] = [];
+  const keep = (level: string) => (line: string) => {
+    engineLog.push(`${level} ${line}`);
+    if (engineLog.length > 500) engineLog.shift();
+  };
+  const log: Logger = { info: keep('info'), warn: keep('warn'), error: keep('error') };
+  const driver = new SimulatedDriver({ log });
   const host = await startEngineHost({
     port: ports.engine,
     driver,
     appDir,
-    log: quiet,
+    geolocation: simulatedGeo(driver, passOnGeo(`${backendUrl}/geo`)),
+    log,
   });
   return {
     appUrl: host.url,
     backendUrl: backend.url,
     driver,
+    engineLog,
     writeDirectory,
     async close() {
       await host.close();

@@ -9,6 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAB_NET, labRequirements, startTestBed } from './testbed';
 
+/**
+ * The lab's geolocation answer sits on an address of the server namespace that only the pushed
+ * tunnel route leads to, so the app's location lookup succeeds only through a real tunnel.
+ */
+const LAB_GEO = { address: '10.213.80.1', port: 80 } as const;
+
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
 async function main(): Promise<number> {
@@ -30,22 +36,55 @@ async function main(): Promise<number> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  const bed = await startTestBed({ rootLink: true });
+  const bed = await startTestBed({
+    rootLink: true,
+    push: [`route ${LAB_GEO.address} 255.255.255.255`],
+  });
+  let geo: ChildProcess | undefined;
   try {
     if (stopping) return 0;
+    await bed.exec(bed.serverNs, req.ip ?? 'ip', [
+      'addr',
+      'add',
+      `${LAB_GEO.address}/32`,
+      'dev',
+      'lo',
+    ]);
+    geo = spawn(
+      req.ip ?? 'ip',
+      [
+        'netns',
+        'exec',
+        bed.serverNs,
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(root, 'engine', 'lab', 'geoServer.ts'),
+        LAB_GEO.address,
+        String(LAB_GEO.port),
+      ],
+      { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    const geoUrl = `http://${LAB_GEO.address}:${LAB_GEO.port}/geo`;
     const directoryFile = path.join(bed.dir, 'directory.json');
     await bed.writeDirectory(directoryFile);
     process.stdout.write(
       [
         `lab: openvpn server up in namespace ${bed.serverNs}, reachable at ${bed.serverAddress}`,
         `lab: UDP ${LAB_NET.ports.udp} (tunnel ${bed.tunnelServerAddress('udp')}), TCP ${LAB_NET.ports.tcp} (tunnel ${bed.tunnelServerAddress('tcp')})`,
+        `lab: geolocation at ${geoUrl}, reachable only through the tunnel`,
         `lab: directory file ${directoryFile}; starting the backend and the engine host (openvpn driver)…`,
         '',
       ].join('\n'),
     );
     const start = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
       cwd: root,
-      env: { ...process.env, ENGINE_DRIVER: 'openvpn', DIRECTORY_FILE: directoryFile },
+      env: {
+        ...process.env,
+        ENGINE_DRIVER: 'openvpn',
+        DIRECTORY_FILE: directoryFile,
+        GEOLOCATION_UPSTREAM: geoUrl,
+      },
       stdio: 'inherit',
     });
     child = start;
@@ -55,6 +94,7 @@ async function main(): Promise<number> {
     });
     return stopping ? 0 : code;
   } finally {
+    geo?.kill('SIGTERM');
     process.stdout.write('lab: removing the test bed\n');
     await bed.close();
   }

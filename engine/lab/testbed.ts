@@ -46,6 +46,8 @@ export interface TestBedOptions {
   password?: string;
   /** Server keepalive (ping seconds, restart seconds), pushed to clients. */
   keepalive?: [number, number];
+  /** Further options both servers push to their clients, e.g. "route 10.213.80.1 255.255.255.255". */
+  push?: string[];
 }
 
 export interface LabServerEntry {
@@ -166,6 +168,7 @@ function serverConfig(
   bed: { dir: string; pki: LabPki },
   protocol: LabProtocol,
   keepalive: [number, number],
+  push: readonly string[] = [],
 ): string {
   const tunnel = LAB_NET.tunnel[protocol];
   return [
@@ -193,6 +196,7 @@ function serverConfig(
     'persist-key',
     'persist-tun',
     'verb 3',
+    ...push.map((p) => `push "${p.replace(/["\\\r\n]/g, '')}"`),
     '',
   ].join('\n');
 }
@@ -340,7 +344,9 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
     });
     for (const protocol of ['udp', 'tcp'] as const) {
       const file = path.join(dir, `server-${protocol}.conf`);
-      await writeFile(file, serverConfig({ dir, pki }, protocol, keepalive), { mode: 0o600 });
+      await writeFile(file, serverConfig({ dir, pki }, protocol, keepalive, options.push), {
+        mode: 0o600,
+      });
       servers.push(await startServer(ip, openvpn, serverNs, file));
     }
 

@@ -199,6 +199,30 @@ describe('the served app', () => {
   });
 });
 
+describe('the geolocation lookup', () => {
+  it('answers /geo from its source, uncached, and only under its own host name', async () => {
+    let calls = 0;
+    const geolocation = () => {
+      calls++;
+      return Promise.resolve({ status: 200, body: '{"country":"Iceland"}' });
+    };
+    const { host } = await boot({ geolocation });
+    const r = await get(host.url, '/geo?x=1');
+    expect(r).toMatchObject({ status: 200, body: '{"country":"Iceland"}' });
+    expect(r.type).toMatch(/^application\/json/);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect((await get(host.url, '/geo', 'evil.example:8770')).status).toBe(403);
+    expect(calls).toBe(1);
+  });
+
+  it('reports a failed source as a failed lookup, and has no /geo without one', async () => {
+    const { host } = await boot({ geolocation: () => Promise.reject(new Error('down')) });
+    expect((await get(host.url, '/geo')).status).toBe(502);
+    const bare = await boot();
+    expect((await get(bare.host.url, '/geo')).status).toBe(404);
+  });
+});
+
 describe('frames', () => {
   it('answers garbage with an error frame and keeps serving the connection', async () => {
     const { client } = await boot();
@@ -373,6 +397,21 @@ describe('the shared engine', () => {
       c.frames.findIndex((f) => f.t === 'ev' && f.v === 'connecting'),
     );
     expect(await c.call(ch.control, 'stage')).toMatchObject({ v: 'disconnected' });
+  });
+
+  it('names the bypass packages of each start in the log, one line each', async () => {
+    const { client, lines } = await boot();
+    const c = await client();
+    await c.call(ch.control, 'start', {
+      ...START,
+      bypass_packages: ['com.a.one', 'org.b\ninfo forged line'],
+    });
+    await c.call(ch.control, 'start', { ...START, bypass_packages: [] });
+    const starts = lines.filter((l) => l.startsWith('info start requested'));
+    expect(starts).toEqual([
+      'info start requested for Japan 2, 2 app(s) bypass the tunnel: "com.a.one", "org.b info forged line"',
+      'info start requested for Japan 2, no app bypasses the tunnel',
+    ]);
   });
 
   it('logs the kill switch request', async () => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { isIPv4 } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -19,6 +19,7 @@ import {
 } from '@solvara/channels';
 import type { ChannelNames, ErrorCode, HostFrame, InstalledApp } from '@solvara/channels';
 import type { EngineDriver, Logger } from './driver';
+import type { GeoSource } from './geo';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger, oneLine } from './log';
 import { staticSite } from './staticFiles';
@@ -42,6 +43,8 @@ export interface EngineHostOptions {
   maxInFlight?: number;
   /** Frames larger than this close the connection; smaller oversized ones get an error. */
   maxPayload?: number;
+  /** Answers GET /geo, the app's geolocation lookup; without it /geo is not found. */
+  geolocation?: GeoSource;
 }
 
 export interface EngineHost {
@@ -148,9 +151,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         const args = parseStartArgs(a);
         log.remember(args);
         const where = args.country ? ` for ${oneLine(args.country, 80)}` : '';
-        log.info(
-          `start requested${where}, ${args.bypass_packages.length} app(s) bypass the tunnel`,
-        );
+        log.info(`start requested${where}, ${bypassText(args.bypass_packages)}`);
         return driver.start(args).then(() => null);
       }
       case 'stop': {
@@ -327,6 +328,10 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       return;
     }
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+    if (urlPath === GEO_PATH && options.geolocation) {
+      answerGeo(options.geolocation, req.method === 'HEAD', res);
+      return;
+    }
     site.handle(req, res, urlPath).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
@@ -389,6 +394,33 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       await driver.close();
     },
   };
+}
+
+const GEO_PATH = '/geo';
+
+function answerGeo(source: GeoSource, headOnly: boolean, res: ServerResponse): void {
+  source().then(
+    (a) => {
+      res.writeHead(a.status, {
+        'content-type': 'application/json; charset=utf-8',
+        // The answer changes whenever a tunnel comes up or goes down.
+        'cache-control': 'no-store',
+      });
+      res.end(headOnly ? undefined : a.body);
+    },
+    () => {
+      res.writeHead(502, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(headOnly ? undefined : JSON.stringify({ status: 'fail' }));
+    },
+  );
+}
+
+/** Package names are no secret; they are listed so a start can be traced to the white list. */
+export function bypassText(packages: readonly string[]): string {
+  if (packages.length === 0) return 'no app bypasses the tunnel';
+  const shown = packages.slice(0, 20).map((p) => JSON.stringify(oneLine(p, 120)));
+  const more = packages.length > shown.length ? ` and ${packages.length - shown.length} more` : '';
+  return `${packages.length} app(s) bypass the tunnel: ${shown.join(', ')}${more}`;
 }
 
 function rawText(data: WebSocket.RawData): string {

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DriverName, EngineDriver, Logger } from './driver';
 import { createOpenVpnDriver } from './drivers/openvpn/index';
-import { createSimulatedDriver } from './drivers/simulated';
+import { SimulatedDriver, createSimulatedDriver } from './drivers/simulated';
+import { passOnGeo, simulatedGeo } from './geo';
+import type { GeoSource } from './geo';
 import { startEngineHost } from './host';
 import type { EngineHost } from './host';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
@@ -29,6 +31,15 @@ async function createDriver(name: string, log: Logger): Promise<EngineDriver> {
     default:
       throw new Error(`unknown ENGINE_DRIVER "${name}" (choose simulated or openvpn)`);
   }
+}
+
+/**
+ * The app's geolocation lookup. A real tunnel carries the request to the upstream service, so the
+ * answer tells where the tunnel comes out; the simulated one answers for its server while up.
+ */
+function geolocationFor(driver: EngineDriver): GeoSource {
+  const upstream = passOnGeo(env('GEOLOCATION_UPSTREAM') ?? 'http://127.0.0.1:8780/geo');
+  return driver instanceof SimulatedDriver ? simulatedGeo(driver, upstream) : upstream;
 }
 
 async function main(): Promise<void> {
@@ -73,6 +84,7 @@ async function main(): Promise<void> {
     installedApps: installedAppsFrom(
       fromRoot(env('INSTALLED_APPS_FILE') ?? DEFAULT_INSTALLED_APPS_FILE),
     ),
+    geolocation: geolocationFor(driver),
     log,
   });
   running.host = host;

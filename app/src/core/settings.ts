@@ -13,8 +13,11 @@ function setting(name: string, fallback: string): string {
 export const settings = Object.freeze({
   /** Base address of the directory API; ends with "api/". */
   backendBaseUrl: setting('VITE_BACKEND_BASE_URL', 'http://127.0.0.1:8780/api/'),
-  /** Public IP geolocation JSON service. */
-  geolocationUrl: setting('VITE_GEOLOCATION_URL', 'http://127.0.0.1:8780/geo'),
+  /**
+   * Public IP geolocation JSON service. By default the engine host that served the app answers
+   * it, so the location follows the tunnel (and ports may change without a rebuild).
+   */
+  geolocationUrl: setting('VITE_GEOLOCATION_URL', '/geo'),
   /** Hosted speed-test page. */
   speedTestUrl: setting('VITE_SPEEDTEST_URL', 'http://127.0.0.1:8780/speedtest/'),
   /** Web search prefix of the private browser; ends with "search?q=". */

@@ -174,3 +174,41 @@ describe('#sim directives', () => {
     ).toEqual({ stall: true, deny: false, authFail: false, dropAfter: 2.5, ignored: 2 });
   });
 });
+
+describe('where the simulated tunnel comes out', () => {
+  it('is the configured location only while connected', async () => {
+    const { driver } = setup();
+    const geoProfile = `${PROFILE}#sim geo fr France\n`;
+    await driver.start({ ...args(geoProfile), country: 'Paris' });
+    expect(driver.exitPoint()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(STEP * 5);
+    expect(driver.stage()).toBe('connected');
+    expect(driver.exitPoint()).toEqual({
+      server: '198.51.100.7',
+      name: 'Paris',
+      countryCode: 'FR',
+      country: 'France',
+    });
+    await driver.stop();
+    expect(driver.exitPoint()).toBeUndefined();
+  });
+
+  it('never exists for a stalled or refused attempt', async () => {
+    const { driver } = setup();
+    for (const line of ['#sim stall', '#sim auth-fail', '#sim deny']) {
+      await driver.start(args(`${PROFILE}${line}\n#sim geo fr France\n`));
+      await vi.advanceTimersByTimeAsync(STEP * 10);
+      expect(driver.exitPoint()).toBeUndefined();
+    }
+  });
+
+  it('reads a country name of several words and refuses a malformed geo line', () => {
+    expect(readDirectives('#sim geo us United States\n').geo).toEqual({
+      countryCode: 'US',
+      country: 'United States',
+    });
+    const bad = readDirectives('#sim geo usa\n');
+    expect(bad.geo).toBeUndefined();
+    expect(bad.ignored).toBe(1);
+  });
+});

@@ -2,6 +2,7 @@ import type { StartArgs } from '@solvara/channels';
 import { StageReporter } from '../driver';
 import type { DriverOptions, EngineDriver } from '../driver';
 import { formatDuration, formatTraffic } from '../format';
+import type { ExitPoint } from '../geo';
 
 /**
  * A driver that behaves like a real engine without touching the network: the usual stages at
@@ -34,12 +35,15 @@ export interface SimDirectives {
   authFail: boolean;
   /** Seconds after "connected" at which the tunnel falls. */
   dropAfter?: number;
+  /** Where the tunnel comes out (`#sim geo DE Germany`): what a geolocation lookup reports. */
+  geo?: { countryCode: string; country: string };
 }
 
 /** The longest wait a timer can be given. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const REMOTE_LINE = /^\s*(?:--)?remote[ \t]+\S/m;
+const REMOTE_HOST = /^\s*(?:--)?remote[ \t]+(\S+)/m;
 
 /** True when the text has a `remote` directive, as every usable client profile must. */
 export function hasRemote(config: string): boolean {
@@ -55,10 +59,12 @@ export function readDirectives(config: string): SimDirectives & { ignored: numbe
     ignored: 0,
   };
   for (const line of config.split(/\r?\n/)) {
-    const m = /^\s*#\s*sim\s+(\S+)(?:\s+(\S+))?\s*$/.exec(line);
+    const m = /^\s*#\s*sim\s+(\S+)(?:[ \t]+(.*?))?\s*$/.exec(line);
     if (!m) continue;
     const [, name, arg] = m;
-    if (name === 'stall' && arg === undefined) out.stall = true;
+    const geo = name === 'geo' && arg !== undefined ? /^([A-Za-z]{2})\s+(\S.*)$/.exec(arg) : null;
+    if (geo) out.geo = { countryCode: (geo[1] ?? '').toUpperCase(), country: geo[2] ?? '' };
+    else if (name === 'stall' && arg === undefined) out.stall = true;
     else if (name === 'deny' && arg === undefined) out.deny = true;
     else if (name === 'auth-fail' && arg === undefined) out.authFail = true;
     else if (name === 'drop-after' && arg !== undefined && /^\d+(\.\d+)?$/.test(arg))
@@ -71,6 +77,8 @@ export function readDirectives(config: string): SimDirectives & { ignored: numbe
 interface Attempt {
   timers: Set<ReturnType<typeof setTimeout>>;
   ticker?: ReturnType<typeof setInterval>;
+  /** Set once the tunnel is up. */
+  exit?: ExitPoint;
 }
 
 export class SimulatedDriver extends StageReporter implements EngineDriver {
@@ -110,7 +118,12 @@ export class SimulatedDriver extends StageReporter implements EngineDriver {
     }
     const sim = readDirectives(config);
     if (sim.ignored > 0) this.log.warn(`simulated: ignored ${sim.ignored} unknown #sim line(s)`);
-    this.runStages(attempt, sim);
+    const exit: ExitPoint = {
+      server: REMOTE_HOST.exec(config)?.[1] ?? '',
+      ...(args.country !== undefined ? { name: args.country } : {}),
+      ...sim.geo,
+    };
+    this.runStages(attempt, sim, exit);
     return Promise.resolve();
   }
 
@@ -126,7 +139,14 @@ export class SimulatedDriver extends StageReporter implements EngineDriver {
     return Promise.resolve();
   }
 
-  private runStages(attempt: Attempt, sim: SimDirectives): void {
+  /** The server the tunnel comes out at while it is up; undefined otherwise. */
+  exitPoint(): ExitPoint | undefined {
+    return this.current === 'connected' ? this.attempt?.exit : undefined;
+  }
+
+  private runStages(attempt: Attempt, sim: SimDirectives, exit: ExitPoint): void {
+    // Only read while the stage is "connected", so it may be known from the start.
+    attempt.exit = exit;
     const after = (ms: number, fn: () => void) => {
       const t = setTimeout(() => {
         attempt.timers.delete(t);
