@@ -223,6 +223,69 @@ describe('obtaining a configuration', () => {
   });
 });
 
+describe('a start that fails', () => {
+  const refusal = Object.assign(new Error('profile refused: "up" runs a command (line 6)'), {
+    code: 'engine_error',
+  });
+
+  it('shows the failure dialog at once when the engine refuses the start, and only once', async () => {
+    const { ctx, engine, events, dialogs } = setup();
+    engine.startVpn = (config, bypass) => {
+      engine.starts.push({ config, bypass });
+      return Promise.reject(refusal);
+    };
+    onConnectTap(ctx);
+    await settle();
+    expect(dialogs.titles()).toEqual(['failed_connect_title']);
+    expect(dialogs.current?.text).toBe('failed_connect_refused');
+    expect(events).toEqual([]);
+    expect(ctx.reportError).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(CONNECT_CHECK_MS);
+    expect(dialogs.shown).toHaveLength(1);
+    expect(engine.stops).toBe(0);
+    dialogs.current?.answer(true);
+    await settle();
+    expect(ctx.openServerList).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['auth_failed', 'AUTH_FAILED', 'connect_failed'])(
+    'shows it at once when the engine reports %s, not again at the check',
+    async (stage) => {
+      const { ctx, holder, engine, dialogs } = setup();
+      onConnectTap(ctx);
+      await settle();
+      holder.vpnStage = 'auth';
+      expect(dialogs.shown).toEqual([]);
+      holder.vpnStage = stage;
+      holder.vpnStage = 'disconnected';
+      await settle();
+      expect(dialogs.shown.map((d) => d.text)).toEqual(['failed_connect_refused']);
+      await vi.advanceTimersByTimeAsync(CONNECT_CHECK_MS);
+      expect(dialogs.shown).toHaveLength(1);
+      expect(engine.stops).toBe(0);
+    },
+  );
+
+  it('stays quiet for an attempt that came up, or was cancelled, or was replaced', async () => {
+    const { ctx, holder, dialogs } = setup();
+    onConnectTap(ctx);
+    await settle();
+    holder.vpnStage = 'connected';
+    holder.vpnStage = 'auth_failed';
+    // A tap cancels the next attempt; what the engine reports after that is not this attempt's.
+    holder.vpnStage = 'disconnected';
+    onConnectTap(ctx);
+    await settle();
+    onConnectTap(ctx);
+    await settle();
+    holder.vpnStage = 'disconnected';
+    holder.vpnStage = 'auth_failed';
+    await settle();
+    expect(dialogs.shown).toEqual([]);
+    expect(holder.listenerCount()).toBe(0);
+  });
+});
+
 describe('the 15-second check', () => {
   it('in AUTO mode switches to TCP once, and fails when the TCP attempt stalls too', async () => {
     const { ctx, holder, engine, dialogs } = setup();

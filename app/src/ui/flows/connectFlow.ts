@@ -34,6 +34,20 @@ interface TapBudget {
 interface Attempt {
   readonly id: number;
   readonly tap: TapBudget;
+  /** The engine refused it or reported its failure, and the user was told already. */
+  failed?: boolean;
+}
+
+/** Stages the engine reports when an attempt fails for good (a refused login, a fatal error). */
+const FAILURE_STAGES = new Set(['auth_failed', 'connect_failed']);
+
+/** The engine answered the start with an error of its own: it refused the request. */
+function isEngineRefusal(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'engine_error'
+  );
 }
 
 /** The home page's own state, kept across redraws for as long as the page lives. */
@@ -177,7 +191,17 @@ export async function _connectVPNClick<C extends ServerConfig>(
     checkConnectTimeout(ctx, attempt).catch(ctx.reportError);
   });
 
-  await engine.startVpn(held, whitePackages);
+  try {
+    await engine.startVpn(held, whitePackages);
+  } catch (error) {
+    // A refused profile or login never gets going: say so now rather than at the check, and
+    // tell nothing at all later. Other failures (no engine) go on as before.
+    if (!isEngineRefusal(error)) throw error;
+    attempt.failed = true;
+    if (attempt.id === state.attempts) await showConnectFailure(ctx, 'failed_connect_refused');
+    return;
+  }
+  watchForFailure(ctx, attempt);
   ctx.logEvent('connected', {
     country: held.country ?? undefined,
     name: held.name ?? undefined,
@@ -193,7 +217,7 @@ export async function checkConnectTimeout<C extends ServerConfig>(
   attempt: Attempt,
 ): Promise<void> {
   const { holder, state, engine } = ctx;
-  if (attempt.id !== state.attempts) return;
+  if (attempt.id !== state.attempts || attempt.failed === true) return;
   const stage = holder.vpnStage;
   if (stage === 'connected' || stage === 'disconnected') return;
 
@@ -215,17 +239,58 @@ export async function checkConnectTimeout<C extends ServerConfig>(
     return;
   }
 
-  if (!state.mounted) return;
+  await showConnectFailure(ctx, 'failed_connect_detail');
+}
+
+/** The connect failure dialog, which leads to the server list. */
+async function showConnectFailure<C extends ServerConfig>(
+  ctx: ConnectFlowContext<C>,
+  text: 'failed_connect_detail' | 'failed_connect_refused',
+): Promise<void> {
+  if (!ctx.state.mounted) return;
   const answer = await ctx.dialogs.animatedAlert({
     kind: 'error',
     animation: FAILURE_ANIMATION,
     animationClip: 'circle',
     title: 'failed_connect_title',
-    text: 'failed_connect_detail',
+    text,
     buttons: [{ label: 'understand', value: true }],
     buttonLines: 1,
   });
   if (answer === true) await ctx.openServerList();
+}
+
+/**
+ * Follows the stages of one attempt until it is up, over or replaced: a failure the engine
+ * reports (a refused login) is shown at once instead of passing as a flash on the button.
+ */
+function watchForFailure<C extends ServerConfig>(
+  ctx: ConnectFlowContext<C>,
+  attempt: Attempt,
+): void {
+  const { holder, state } = ctx;
+  let started = false;
+  const onChange = (): void => {
+    const stage = holder.vpnStage;
+    if (attempt.id !== state.attempts || stage === 'connected') {
+      holder.removeListener(onChange);
+      return;
+    }
+    if (typeof stage === 'string' && FAILURE_STAGES.has(stage)) {
+      holder.removeListener(onChange);
+      attempt.failed = true;
+      showConnectFailure(ctx, 'failed_connect_refused').catch(ctx.reportError);
+      return;
+    }
+    if (isIdle(stage)) {
+      // The "disconnected" before the engine's first stage is the old one; after it, the end.
+      if (started) holder.removeListener(onChange);
+      return;
+    }
+    started = true;
+  };
+  holder.addListener(onChange);
+  onChange();
 }
 
 /** The location button: opens the server list and waits until it is closed. */

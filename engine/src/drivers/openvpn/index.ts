@@ -10,7 +10,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { StartArgs } from '@solvara/channels';
 import { StageReporter } from '../../driver';
@@ -32,7 +32,7 @@ import {
   writePrivate,
 } from './runtime';
 import type { RuntimePaths } from './runtime';
-import { findExecutable, isRoot, tunAvailable } from './system';
+import { findExecutable, isRoot, run, tunAvailable } from './system';
 
 export { ProfileRefusedError, cleanProfile } from './profile';
 
@@ -86,6 +86,8 @@ interface Attempt {
   /** Host routes that existed before the tunnel; undefined until openvpn connects. */
   hostsBefore?: Set<string>;
   held: boolean;
+  /** A stop, a replacing start or the host's shutdown asked for the end. */
+  endRequested: boolean;
   connectedAt?: number;
   traffic: Traffic;
   /** Resolves once openvpn has exited and everything it left is cleaned up. */
@@ -141,7 +143,10 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
         // Refused before anything runs: a line break here would inject management commands.
         managementQuote(args.username, 'user name');
         managementQuote(args.password, 'password');
-        profile = cleanProfile(args.config);
+        profile = cleanProfile(args.config, { localAddresses: await this.localAddresses() });
+        for (const n of profile.notes) {
+          this.log.info(`openvpn: profile line ${n.line}: "${n.directive}" ${n.action}: ${n.why}`);
+        }
         // openvpn waits for ever on an empty user name instead of trying the login.
         if (profile.wantsCredentials && args.username === '') {
           throw new Error('the profile asks for a user name and none was given');
@@ -183,6 +188,19 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
     });
   }
 
+  /** Addresses of the namespace openvpn runs in: a `remote` to one would never leave it. */
+  private async localAddresses(): Promise<string[]> {
+    const ns = this.options.netns;
+    if (ns === undefined) {
+      return Object.values(networkInterfaces()).flatMap((list) =>
+        (list ?? []).map((i) => i.address.split('%')[0]),
+      );
+    }
+    const { stdout } = await run(this.ip, ['-n', ns, '-j', 'addr', 'show']);
+    const links = JSON.parse(stdout) as { addr_info?: { local?: string }[] }[];
+    return links.flatMap((l) => (l.addr_info ?? []).flatMap((a) => (a.local ? [a.local] : [])));
+  }
+
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.queue.then(fn, fn);
     this.queue = next.catch(() => undefined);
@@ -214,32 +232,15 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
       },
     );
 
-    const hasCredentials = args.username !== '';
-    const flags = [
-      '--config',
-      paths.profile,
-      '--management',
-      paths.socket,
-      'unix',
-      '--management-client',
-      '--management-hold',
-      '--management-query-passwords',
-      // A refused login ends the attempt instead of asking again and again.
-      '--auth-retry',
-      'none',
-      '--script-security',
-      '0',
-      '--connect-timeout',
-      String(options.connectTimeout ?? 10),
-      '--connect-retry-max',
-      String(options.connectRetryMax ?? 2),
-      '--allow-compression',
-      'asym',
-      '--log',
-      paths.log,
+    const flags = openvpnArgs({
+      profile: paths.profile,
+      socket: paths.socket,
+      log: paths.log,
+      connectTimeout: options.connectTimeout ?? 10,
+      connectRetryMax: options.connectRetryMax ?? 2,
       // Credentials given for a profile that does not ask for them are still offered.
-      ...(hasCredentials && !profile.wantsCredentials ? ['--auth-user-pass'] : []),
-    ];
+      offerCredentials: args.username !== '' && !profile.wantsCredentials,
+    });
     const [file, argv] = options.netns
       ? [this.ip, ['netns', 'exec', options.netns, this.openvpn, ...flags]]
       : [this.openvpn, flags];
@@ -270,6 +271,7 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
       authFailed: false,
       servers: new Set(remotesOf(profile.directives)),
       held: false,
+      endRequested: false,
       traffic: {
         baseIn: 0,
         baseOut: 0,
@@ -409,6 +411,7 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
   /** Asks openvpn to exit and waits; kills it if it does not go in time. */
   private async end(a: Attempt, why: string): Promise<void> {
     this.log.info(`openvpn: ending the tunnel (${why})`);
+    a.endRequested = true;
     const { child } = a;
     if (child.exitCode === null && child.signalCode === null) {
       if (a.mgmt && !a.mgmt.isClosed) this.send(a, 'signal SIGTERM');
@@ -448,6 +451,10 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
     releaseOpenvpnFiles(this.paths);
     if (this.attempt === a) {
       this.attempt = undefined;
+      // An attempt that ends by itself before it ever came up failed; the app says so at once.
+      if (!a.endRequested && !a.authFailed && a.connectedAt === undefined) {
+        this.setStage('connect_failed');
+      }
       this.setStage('disconnected');
     }
   }
@@ -466,6 +473,43 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
       );
     }
   }
+}
+
+export interface OpenvpnArgsInput {
+  profile: string;
+  socket: string;
+  log: string;
+  connectTimeout: number;
+  connectRetryMax: number;
+  offerCredentials: boolean;
+}
+
+/** openvpn's command line: the checked profile, then the engine's own flags, which win over it. */
+export function openvpnArgs(o: OpenvpnArgsInput): string[] {
+  return [
+    '--config',
+    o.profile,
+    '--management',
+    o.socket,
+    'unix',
+    '--management-client',
+    '--management-hold',
+    '--management-query-passwords',
+    // A refused login ends the attempt instead of asking again and again.
+    '--auth-retry',
+    'none',
+    '--script-security',
+    '0',
+    '--connect-timeout',
+    String(o.connectTimeout),
+    '--connect-retry-max',
+    String(o.connectRetryMax),
+    '--allow-compression',
+    'asym',
+    '--log',
+    o.log,
+    ...(o.offerCredentials ? ['--auth-user-pass'] : []),
+  ];
 }
 
 /** Every server a profile names, inside `<connection>` blocks too. */

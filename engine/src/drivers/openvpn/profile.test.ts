@@ -1,6 +1,14 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { labClientProfile } from '../../../lab/testbed';
+import { openvpnArgs } from './index';
+import { ManagementClient } from './management';
 import { ProfileRefusedError, cleanProfile, tokenize } from './profile';
+import { findExecutable } from './system';
 
 const PEM = '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIUQk9HVVM=\n-----END CERTIFICATE-----';
 const base = ['client', 'dev tun', 'proto udp', 'remote 10.0.0.1 1194', 'auth-user-pass'].join(
@@ -56,10 +64,18 @@ describe('profile allow-list', () => {
     ['credentials from a file', 'auth-user-pass /etc/passwd', 'auth-user-pass'],
     ['nested config', 'config /etc/shadow', 'config'],
     ['management socket', 'management 0.0.0.0 7505', 'management'],
-    ['log file', 'log /etc/cron.d/x', 'log'],
     ['status file', 'status /etc/x 1', 'status'],
-    ['script security', 'script-security 2', 'script-security'],
-    ['unknown options ignored', 'ignore-unknown-option up', 'ignore-unknown-option'],
+    ['hook without a script level', 'up /etc/openvpn/update-resolv-conf', 'up'],
+    ['learn-address hook', 'learn-address /tmp/x', 'learn-address'],
+    ['ipchange hook', 'ipchange /tmp/x', 'ipchange'],
+    ['key file without an inline block', 'key /root/.ssh/id_rsa', 'key'],
+    ['a non-zero local port', 'lport 53', 'lport'],
+    ['remote by a short numeric form', 'remote 127.1 1194', 'remote'],
+    ['remote to an IPv4-mapped loopback', 'remote ::ffff:127.0.0.1 1194', 'remote'],
+    ['all traffic to the local gateway', 'route 0.0.0.0 0.0.0.0 net_gateway', 'route'],
+    ['all IPv6 traffic to the local gateway', 'route-ipv6 ::/0 net_gateway', 'route-ipv6'],
+    ['a cipher list with none', 'ncp-ciphers AES-256-GCM:none', 'ncp-ciphers'],
+    ['a hook wrapped in setenv opt', 'setenv opt route-up /tmp/x', 'setenv'],
     ['key from a path', 'ca /etc/ssl/private/key.pem', 'ca'],
     ['tls-verify hook', 'tls-verify /tmp/x', 'tls-verify'],
     ['route-up hook', 'route-up /tmp/x', 'route-up'],
@@ -208,4 +224,246 @@ describe('the cleaned profile', () => {
     expect(clean.directives.find((d) => d.name === 'tls-crypt')?.inline).toBe(tlsCrypt);
     expect(clean.text).toBe(profile.replace('verb 3', 'verb 2'));
   });
+});
+
+describe('dropped with a note', () => {
+  // Harmless, Windows-only, overridden by the engine, or removed from openvpn 2.6 (which stops on
+  // them): the line goes, the note says why, and nothing of it reaches openvpn.
+  it.each([
+    ['block-outside-dns'],
+    ['route-method exe'],
+    ['ignore-unknown-option block-outside-dns up'],
+    ['auth-retry interact'],
+    ['push "route 10.0.0.0 255.0.0.0"'],
+    ['lport 0'],
+    ['http-proxy-retry'],
+    ['keysize 256'],
+    ['ncp-disable'],
+    ['push-peer-info'],
+    ['log /etc/cron.d/x'],
+    ['log-append /var/log/x'],
+    ['user nobody'],
+    ['group nogroup'],
+    ['setenv CLIENT_CERT 0'],
+    ['setenv UV_PLATFORM linux'],
+    ['setenv opt block-outside-dns'],
+    ['script-security 2'],
+  ])('%s', (line) => {
+    const clean = cleanProfile(withLine(line));
+    const name = line.split(' ')[0];
+    expect(clean.notes).toEqual([
+      expect.objectContaining({ line: 6, directive: name, action: 'dropped' }),
+    ]);
+    expect(clean.text).toBe(cleanProfile(base).text);
+  });
+
+  it('drops the update-resolv-conf hooks together with their script level', () => {
+    const clean = cleanProfile(
+      withLine('script-security 2\nup /etc/openvpn/update-resolv-conf\ndown /x\ndown-pre'),
+    );
+    expect(clean.notes.map((n) => [n.line, n.directive])).toEqual([
+      [6, 'script-security'],
+      [7, 'up'],
+      [8, 'down'],
+      [9, 'down-pre'],
+    ]);
+    expect(clean.text).not.toMatch(/up|down|script/);
+  });
+
+  it('drops a key file line when the same block is inline, keeping its direction', () => {
+    const clean = cleanProfile(
+      withLine(`ca ca.crt\ntls-auth ta.key 1\n<ca>\n${PEM}\n</ca>\n<tls-auth>\nk\n</tls-auth>`),
+    );
+    expect(clean.text).not.toContain('ca.crt');
+    expect(clean.text).not.toContain('ta.key');
+    expect(clean.text).toContain('key-direction 1\n');
+    expect(clean.notes.map((n) => n.directive)).toEqual(['ca', 'tls-auth']);
+  });
+
+  it('writes ncp-ciphers as data-ciphers', () => {
+    const clean = cleanProfile(withLine('ncp-ciphers AES-256-GCM:AES-128-GCM'));
+    expect(clean.text).toContain('data-ciphers AES-256-GCM:AES-128-GCM\n');
+    expect(clean.text).not.toContain('ncp-ciphers');
+    expect(clean.notes[0]).toMatchObject({ directive: 'ncp-ciphers', action: 'rewritten' });
+  });
+
+  it("refuses a remote to one of this machine's own addresses", () => {
+    expect(() =>
+      cleanProfile(withLine('remote 192.168.1.7 1194'), { localAddresses: ['192.168.1.7'] }),
+    ).toThrow(/own address/);
+  });
+});
+
+/**
+ * A small corpus modelled on the kinds of profiles people get: commercial providers' downloads,
+ * self-hosted installers, router and firewall exports, cloud client-VPN endpoints, openvpn's
+ * sample, and hostile ones. No real keys.
+ */
+const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
+const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
+
+type Expected =
+  | { accepted: true; dropped: string[]; rewritten?: string[] }
+  | { refused: [number, string | undefined][] };
+
+const CORPUS: [string, Expected][] = [
+  ['commercial-udp.ovpn', { accepted: true, dropped: [] }],
+  [
+    'commercial-tcp-windows.ovpn',
+    {
+      accepted: true,
+      dropped: [
+        'auth-retry',
+        'route-method',
+        'block-outside-dns',
+        'setenv',
+        'setenv',
+        'ignore-unknown-option',
+      ],
+    },
+  ],
+  [
+    'linux-resolvconf.ovpn',
+    {
+      accepted: true,
+      dropped: ['script-security', 'up', 'down', 'down-pre'],
+      rewritten: ['ncp-ciphers'],
+    },
+  ],
+  ['installer-generated.ovpn', { accepted: true, dropped: ['ignore-unknown-option', 'setenv'] }],
+  [
+    'router-export.ovpn',
+    {
+      accepted: true,
+      dropped: ['lport', 'push-peer-info'],
+      rewritten: ['ncp-ciphers', 'tls-auth'],
+    },
+  ],
+  [
+    'firewall-legacy.ovpn',
+    {
+      accepted: true,
+      dropped: ['keysize', 'ncp-disable', 'user', 'group', 'log', 'http-proxy-retry', 'push'],
+    },
+  ],
+  ['cloud-client-vpn.ovpn', { accepted: true, dropped: [] }],
+  [
+    'files-on-disk.ovpn',
+    {
+      refused: [
+        [10, 'ca'],
+        [11, 'cert'],
+        [12, 'key'],
+        [14, 'tls-auth'],
+      ],
+    },
+  ],
+  [
+    'proxy-and-tap.ovpn',
+    {
+      refused: [
+        [2, 'dev'],
+        [5, 'http-proxy'],
+        [6, 'socks-proxy'],
+        [7, 'tls-remote'],
+      ],
+    },
+  ],
+  [
+    'hostile.ovpn',
+    {
+      refused: [
+        [4, 'setenv'],
+        [5, 'up'],
+        [6, 'plugin'],
+        [7, 'auth-user-pass'],
+        [8, 'management'],
+      ],
+    },
+  ],
+  [
+    'tunnel-defeating.ovpn',
+    {
+      refused: [
+        [3, 'remote'],
+        [4, 'remote'],
+        [5, 'remote'],
+        [6, 'remote'],
+        [7, 'route-nopull'],
+        [8, 'route-noexec'],
+        [9, 'route'],
+        [10, 'route'],
+        [11, 'cipher'],
+        [12, 'data-ciphers'],
+        [13, 'auth'],
+      ],
+    },
+  ],
+];
+
+describe('published kinds of profiles', () => {
+  it.each(CORPUS)('%s', (name, expected) => {
+    const text = fixture(name);
+    if ('refused' in expected) {
+      const e = refusal(text);
+      // Every refused line at once, by number and name, never its content.
+      expect(e.problems.map((p) => [p.line, p.directive])).toEqual(expected.refused);
+      expect(e.message).not.toMatch(/\/etc|\/tmp|127\.0\.0\.1|sh -c|ta\.key/);
+      return;
+    }
+    const clean = cleanProfile(text);
+    expect(clean.notes.filter((n) => n.action === 'dropped').map((n) => n.directive)).toEqual(
+      expected.dropped,
+    );
+    expect(clean.notes.filter((n) => n.action === 'rewritten').map((n) => n.directive)).toEqual(
+      expected.rewritten ?? [],
+    );
+    expect(cleanProfile(clean.text).text).toBe(clean.text);
+  });
+
+  const openvpn = findExecutable('openvpn');
+  if (!openvpn) console.warn('openvpn is not installed: cleaned profiles are not tried on it');
+
+  // openvpn itself is the judge of whether what we write is a profile it runs: it stops on an
+  // option error before it asks the management client to release its hold.
+  it.skipIf(!openvpn).each(CORPUS.filter(([, e]) => 'accepted' in e).map(([n]) => n))(
+    'openvpn 2.6 reads the cleaned %s',
+    async (name) => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'solvara-profile-'));
+      try {
+        const files = {
+          profile: path.join(dir, 'p.ovpn'),
+          socket: path.join(dir, 'm.sock'),
+          log: path.join(dir, 'log'),
+        };
+        await writeFile(files.profile, cleanProfile(fixture(name)).text, { mode: 0o600 });
+        let mgmt: ManagementClient | undefined;
+        let markHeld = () => {};
+        const held = new Promise<void>((resolve) => (markHeld = resolve));
+        const listener = await ManagementClient.listen(
+          files.socket,
+          (c) => (mgmt = c),
+          (n) => {
+            if (n.kind === 'hold') markHeld();
+          },
+        );
+        const child = spawn(
+          openvpn ?? 'openvpn',
+          openvpnArgs({ ...files, connectTimeout: 1, connectRetryMax: 1, offerCredentials: false }),
+          { stdio: 'ignore' },
+        );
+        // An option error ends openvpn before it opens its log.
+        const exited = new Promise<string>((resolve) =>
+          child.once('exit', (code) => resolve(`exited (${code})`)),
+        );
+        const outcome = await Promise.race([held.then(() => 'held'), exited]);
+        child.kill('SIGKILL');
+        mgmt?.close();
+        listener.close();
+        expect(outcome).toBe('held');
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

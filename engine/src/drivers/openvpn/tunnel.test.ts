@@ -205,12 +205,13 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     ['nothing answers on UDP', 'udp', 1195],
     ['the TCP port is closed', 'tcp', 444],
   ])(
-    'gives up and reports disconnected when %s',
+    'gives up, reports connect_failed, then disconnected when %s',
     async (_what, protocol, port) => {
       const p = await makeProbe(bed, { connectTimeout: 2, connectRetryMax: 1 });
       await p.driver.start(args(bed.profile(protocol, { port })));
       await p.stage('disconnected', 20_000);
       expect(p.stages).not.toContain('connected');
+      expect(p.stages.slice(-2)).toEqual(['connect_failed', 'disconnected']);
       expect(p.driver.stage()).toBe('disconnected');
     },
     30_000,
@@ -280,7 +281,11 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
   }, 30_000);
 
   it.each([
-    ['a forbidden directive', args(`up /bin/sh\n${'x'}`), /profile refused: "up" is not allowed/],
+    [
+      'forbidden directives, naming each',
+      args(`up /bin/sh\nplugin /x.so\nremote 10.0.0.1`),
+      /^profile refused: "up" runs a command \(line 1\); "plugin" is not allowed \(line 2\)$/,
+    ],
     ['a password with a line break', { ...args(''), password: 'x\nsignal SIGTERM' }, /line break/],
     ['a user name with a line break', { ...args(''), username: 'u\r' }, /line break/],
     ['no configuration', { ...args(''), config: undefined }, /no configuration/],
