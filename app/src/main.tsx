@@ -21,6 +21,7 @@ import { SocketMessenger } from '@/platform/socketMessenger';
 import { ListingStoreReview } from '@/platform/storeReview';
 import { NoUpdateService } from '@/platform/updates';
 import { BrowserUrlLauncher } from '@/platform/urlLauncher';
+import { FrameWebViewPort } from '@/platform/frameWebView';
 import { App } from '@/ui/app/root';
 import { createAppServices } from '@/ui/app/wiring';
 import { installCrashGuards } from '@/ui/app/guards';
@@ -63,6 +64,7 @@ async function main(crashReporter: CrashReporter): Promise<void> {
     updates: new NoUpdateService(),
     appInfo,
     lifecycle: new CapacitorLifecycle(),
+    webView: new FrameWebViewPort(),
     createVpnProvider: () => new VpnProvider({ connectivity }),
   });
 

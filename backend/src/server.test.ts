@@ -372,6 +372,18 @@ describe('flags and speed test', () => {
     expect(upload.json()).toEqual({ bytes: 300000 });
   });
 
+  it('answers a search with the query text, escaped, as title and body', async () => {
+    const page = await raw(backend.url, '/search?q=%3Cb%20x=%22y%22%3E%26%27');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    const html = page.body.toString();
+    expect(html).toContain('<title>Search: &lt;b x=&quot;y&quot;&gt;&amp;&#39;</title>');
+    expect(html).not.toContain('<b x=');
+    expect((await raw(backend.url, '/search')).body.toString()).toContain(
+      '<title>Search: </title>',
+    );
+  });
+
   it.each(['-1', 'abc', '1e6', '', String(MAX_DOWNLOAD_BYTES + 1)])(
     'refuses a download size of "%s"',
     async (bytes) => {

@@ -1,6 +1,6 @@
 /**
  * The reference backend: the server directory, configurations, a random pick, a geolocation
- * stand-in, flag pictures and a hosted speed test, over plain `node:http`.
+ * stand-in, flag pictures, a hosted speed test and a local search page, over plain `node:http`.
  */
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,6 +20,7 @@ import {
 } from './directory';
 import { flagPng, flagSvg } from './flags';
 import { geoAnswer } from './geo';
+import { searchPage } from './search';
 import {
   MAX_DOWNLOAD_BYTES,
   SPEEDTEST_PAGE,
@@ -193,6 +194,14 @@ export function startBackend(options: BackendOptions = {}): Promise<RunningBacke
         'Cache-Control': 'no-store',
       });
       return void res.end(SPEEDTEST_PAGE);
+    }
+
+    if (path === '/search') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      return void res.end(searchPage(query.get('q') ?? ''));
     }
 
     const flag = /^\/flags\/([^/]+)\.(svg|png)$/.exec(path);

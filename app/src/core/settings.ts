@@ -20,8 +20,11 @@ export const settings = Object.freeze({
   geolocationUrl: setting('VITE_GEOLOCATION_URL', '/geo'),
   /** Hosted speed-test page. */
   speedTestUrl: setting('VITE_SPEEDTEST_URL', 'http://127.0.0.1:8780/speedtest/'),
-  /** Web search prefix of the private browser; ends with "search?q=". */
-  searchUrlPrefix: setting('VITE_SEARCH_URL_PREFIX', 'https://www.startpage.com/do/search?q='),
+  /**
+   * Web search prefix of the private browser: path "/search", the text goes into the query key
+   * "q". The default is the backend's own local search page, which works without the internet.
+   */
+  searchUrlPrefix: setting('VITE_SEARCH_URL_PREFIX', 'http://127.0.0.1:8780/search?q='),
   supportEmail: setting('VITE_SUPPORT_EMAIL', 'support@solvara.example'),
   /** Store listing; the app's package name is appended. */
   storeListingPrefix: setting(

@@ -4,9 +4,11 @@
  * implementations (tests fill them with fakes).
  */
 import { createContext, useContext } from 'react';
+import type { BrowserProvider } from '@/core/provider/BrowserProvider';
 import type { VpnProvider } from '@/core/provider/VpnProvider';
 import type { Settings } from '@/core/settings';
 import type { UiContext } from '@/core/uiContext';
+import type { WebViewPort } from '@/ports/webView';
 import type { DialogService } from '@/ui/dialogs/dialogService';
 import type { BackDispatcher } from '@/ui/navigation/backDispatcher';
 import type { PageNavigator } from '@/ui/navigation/navigator';
@@ -84,6 +86,8 @@ export interface StartUpTasks {
 export interface AppServices {
   /** The app-wide connection state; created on first use. */
   readonly vpnProvider: VpnProvider;
+  /** The private browser's tabs, for the run of the app. */
+  readonly browserProvider: BrowserProvider;
   readonly dialogs: DialogService;
   readonly navigator: PageNavigator;
   readonly back: BackDispatcher;
@@ -97,6 +101,7 @@ export interface AppServices {
   readonly updates: UpdatePort;
   readonly appInfo: AppInfoPort;
   readonly lifecycle: LifecyclePort;
+  readonly webView: WebViewPort;
   readonly settings: Settings;
   readonly startUp: StartUpTasks;
   /** The context a directory operation or flow started from a screen works in. */

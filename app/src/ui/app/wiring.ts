@@ -1,4 +1,5 @@
 import { VpnServerHttp } from '@/core/https/VpnServerHttp';
+import { BrowserProvider } from '@/core/provider/BrowserProvider';
 import { VpnProvider } from '@/core/provider/VpnProvider';
 import { settings as builtSettings, type Settings } from '@/core/settings';
 import type { UiContext } from '@/core/uiContext';
@@ -20,6 +21,7 @@ export type PlatformServices = Pick<
   | 'updates'
   | 'appInfo'
   | 'lifecycle'
+  | 'webView'
 > & {
   /** Builds the connection state holder; called once, when it is first asked for. */
   createVpnProvider: () => VpnProvider;
@@ -38,6 +40,7 @@ export function createAppServices(platform: PlatformServices): AppServices {
   const back = new BackDispatcher();
   dialogs.attachBack(back);
   navigator.attachBack(back);
+  const browserProvider = new BrowserProvider();
   let provider: VpnProvider | undefined;
   let startUp: StartUpTasks | undefined;
 
@@ -46,6 +49,7 @@ export function createAppServices(platform: PlatformServices): AppServices {
       provider ??= platform.createVpnProvider();
       return provider;
     },
+    browserProvider,
     dialogs,
     navigator,
     back,
@@ -59,6 +63,7 @@ export function createAppServices(platform: PlatformServices): AppServices {
     updates: platform.updates,
     appInfo: platform.appInfo,
     lifecycle: platform.lifecycle,
+    webView: platform.webView,
     settings: platform.settings ?? builtSettings,
     get startUp(): StartUpTasks {
       startUp ??= (platform.startUp ?? defaultStartUp)(services);

@@ -59,9 +59,10 @@ describe('main screen drawer', () => {
     ]);
   });
 
+  // The browser's title bar holds its address field instead of a title.
   it.each([
     ['Kill switch', 'KillSwitchScreen', 'Kill switch'],
-    ['Browser', 'BrowserScreen', 'Browser'],
+    ['Browser', 'BrowserScreen', { placeholder: 'Enter your url here...' }],
     ['App white list', 'WhiteListScreen', 'App white list'],
     ['Speed Test', 'SpeedTestScreen', 'Speed Test'],
     ['Location', 'StatisticScreen', 'Location'],
@@ -71,7 +72,13 @@ describe('main screen drawer', () => {
     fireEvent.click(entry(openDrawer(), text));
     expect(services.navigator.pages.map((p) => p.name)).toEqual([name]);
     const page = document.querySelector(`[data-page="${name}"]`) as HTMLElement;
-    await waitFor(() => expect(within(page).getByText(title)).toBeTruthy());
+    await waitFor(() =>
+      expect(
+        typeof title === 'string'
+          ? within(page).getByText(title)
+          : within(page).getByPlaceholderText(title.placeholder),
+      ).toBeTruthy(),
+    );
     fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
     expect(services.navigator.depth).toBe(0);
   });

@@ -14,6 +14,7 @@ import { FakeShareSheet } from '@/platform/share';
 import { FakeStoreReview } from '@/platform/storeReview';
 import { FakeUpdateService } from '@/platform/updates';
 import { FakeUrlLauncher } from '@/platform/urlLauncher';
+import { FakeWebViewPort } from '@/platform/fakeWebView';
 import { initI18n } from '@/ui/i18n/i18n';
 import { ServicesContext, type AppServices, type StartUpTasks } from '@/ui/services';
 import { I18nextProvider } from 'react-i18next';
@@ -31,6 +32,7 @@ export function makeFakes() {
     updates: new FakeUpdateService(),
     appInfo: new FakeAppInfo(),
     lifecycle: new FakeLifecycle(),
+    webView: new FakeWebViewPort(),
   };
 }
 

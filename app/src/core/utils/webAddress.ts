@@ -1,0 +1,28 @@
+/**
+ * What the browser's address fields do with a submitted text. The text is taken exactly as
+ * typed: no trimming, no encoding (that happens when the address is parsed for loading).
+ */
+export function addressFor(text: string, searchUrlPrefix: string): string {
+  if (text.toLowerCase().startsWith('https')) return text;
+  // Someone who typed the scheme meant it; another "http://" in front would break the address.
+  if (text.toLowerCase().startsWith('http://')) return text;
+  if (text.includes(' ') || !text.includes('.')) return searchUrlPrefix + text;
+  return `http://${text}`;
+}
+
+/**
+ * The address as a web view loads it: parsed, with what an address cannot hold percent-encoded.
+ * Null for text that is no address at all, or that names anything but a web page (file:,
+ * javascript:, data: and the like are never loaded).
+ */
+export function loadableUrl(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.hostname === '') return null;
+  return url.href;
+}

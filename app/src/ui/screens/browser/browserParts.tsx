@@ -1,0 +1,97 @@
+import { IonButtons, IonHeader, IonIcon, IonProgressBar, IonToolbar } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import type { FormEvent, JSX, ReactNode, RefObject } from 'react';
+import { useTranslation } from 'react-i18next';
+import './browser.css';
+
+/** The two marker results of the tab switcher besides an address. */
+export const NOTHING_TO_OPEN = ':na:';
+export const TAB_CLOSED = ':delete:';
+
+export interface AddressFieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  onSubmit: (value: string) => void;
+  /** The small "x" at the field's right end. */
+  onClose: () => void;
+  closeLabel: string;
+  inputRef?: RefObject<HTMLInputElement | null>;
+}
+
+/** Selects the whole text, as the field does whenever it gains or loses the focus. */
+function selectAll(input: HTMLInputElement): void {
+  // setSelectionRange, unlike select(), does not pull the focus back on blur.
+  input.setSelectionRange(0, input.value.length);
+}
+
+/** The address field of the browser's title bars: a rounded, tinted box 40 units high. */
+export function AddressField(props: AddressFieldProps): JSX.Element {
+  const { t } = useTranslation();
+  const submit = (e: FormEvent): void => {
+    e.preventDefault();
+    props.onSubmit(props.value);
+  };
+  return (
+    <form className="address-field" onSubmit={submit} role="search">
+      <input
+        ref={props.inputRef}
+        className="address-input"
+        type="text"
+        inputMode="text"
+        enterKeyHint="go"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        aria-label={t('web_address')}
+        placeholder="Enter your url here..."
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        onFocus={(e) => selectAll(e.currentTarget)}
+        onBlur={(e) => selectAll(e.currentTarget)}
+      />
+      <button
+        type="button"
+        className="address-close"
+        aria-label={props.closeLabel}
+        onClick={props.onClose}
+      >
+        <IonIcon icon={close} aria-hidden />
+      </button>
+    </form>
+  );
+}
+
+/** A title bar whose middle is a view of its own (the address field) instead of a title. */
+export function BrowserBar(props: {
+  start: ReactNode;
+  middle: ReactNode;
+  end: ReactNode;
+}): JSX.Element {
+  return (
+    <IonHeader className="solvara-header on-gradient browser-bar">
+      <IonToolbar>
+        <IonButtons slot="start">{props.start}</IonButtons>
+        <div className="browser-bar-middle">{props.middle}</div>
+        <IonButtons slot="end">{props.end}</IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The thin load-progress bar under a title bar: 0 to 1, or moving while the end is unknown. */
+export function LoadProgress(props: { value: number; indeterminate?: boolean }): JSX.Element {
+  const busy = props.indeterminate === true && props.value < 1;
+  return (
+    <IonProgressBar
+      className="load-progress"
+      aria-label="Loading"
+      type={busy ? 'indeterminate' : 'determinate'}
+      value={props.value}
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={busy ? undefined : props.value}
+      role="progressbar"
+    />
+  );
+}
