@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelNames } from '@solvara/channels';
 import type { StartArgs } from '@solvara/channels';
@@ -226,6 +226,37 @@ describe('failures', () => {
       expect(errors).toEqual([]);
     },
   );
+});
+
+describe('binary messages', () => {
+  it('hands each binary message to its listeners and tells them of every (re)opening', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    cleanup.push(() => new Promise((resolve) => server.close(resolve)));
+    const sockets: NodeWebSocket[] = [];
+    server.on('connection', (ws) => {
+      sockets.push(ws);
+      ws.send('{"t":"ev","ch":"text","v":1}');
+      ws.send(Buffer.from([1, 2, 3, 250]));
+    });
+    const { port } = server.address() as AddressInfo;
+    const m = messenger({ url: `http://127.0.0.1:${port}/`, token: 't'.repeat(20) });
+    const frames = new Collector<number[]>();
+    const opens = new Collector<number>();
+    const texts = new Collector<unknown>();
+    cleanup.push(m.onBinary((data) => frames.push([...new Uint8Array(data)])));
+    cleanup.push(m.onOpen(() => opens.push(opens.items.length + 1)));
+    cleanup.push(m.listen('text', texts.push, unexpected));
+    await frames.until(() => true);
+    expect(frames.items).toEqual([[1, 2, 3, 250]]);
+    expect(texts.items).toEqual([1]);
+    expect(opens.items).toEqual([1]);
+
+    sockets[0]?.terminate();
+    await opens.until((n) => n === 2);
+    await frames.until(() => true, 1);
+    expect(frames.items).toHaveLength(2);
+  });
 });
 
 describe('addresses and token', () => {

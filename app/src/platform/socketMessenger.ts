@@ -60,6 +60,8 @@ export class SocketMessenger implements Messenger {
   /** Calls made while connecting, sent once the socket opens. */
   private queued: ClientFrame[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly binaryListeners = new Set<(data: ArrayBuffer) => void>();
+  private readonly openListeners = new Set<() => void>();
 
   constructor(
     private readonly url: string,
@@ -147,6 +149,24 @@ export class SocketMessenger implements Messenger {
     };
   }
 
+  /**
+   * Hears every binary message the host sends (the web view's frames), until the returned
+   * function is called.
+   */
+  onBinary(listener: (data: ArrayBuffer) => void): Unlisten {
+    this.binaryListeners.add(listener);
+    return () => void this.binaryListeners.delete(listener);
+  }
+
+  /**
+   * Hears each time the socket opens, the first time and after every reconnect (a restarted
+   * host knows nothing of what the app had set up on it).
+   */
+  onOpen(listener: () => void): Unlisten {
+    this.openListeners.add(listener);
+    return () => void this.openListeners.delete(listener);
+  }
+
   /** Closes the socket for good; pending calls fail. */
   close(): void {
     if (this.state === 'closed') return;
@@ -172,6 +192,7 @@ export class SocketMessenger implements Messenger {
       return;
     }
     this.socket = socket;
+    socket.binaryType = 'arraybuffer';
     const timeout = setTimeout(() => socket.close(), this.connectTimeout);
     socket.onopen = () => {
       clearTimeout(timeout);
@@ -182,9 +203,15 @@ export class SocketMessenger implements Messenger {
       const queued = this.queued;
       this.queued = [];
       for (const frame of queued) this.send(frame);
+      for (const l of [...this.openListeners]) deliver(l);
     };
     socket.onmessage = (ev: MessageEvent) => {
-      if (this.socket === socket && typeof ev.data === 'string') this.receive(ev.data);
+      if (this.socket !== socket) return;
+      const data: unknown = ev.data;
+      if (typeof data === 'string') this.receive(data);
+      else if (data instanceof ArrayBuffer) {
+        for (const l of [...this.binaryListeners]) deliver(() => l(data));
+      }
     };
     socket.onclose = () => {
       clearTimeout(timeout);
