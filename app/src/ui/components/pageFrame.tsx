@@ -59,7 +59,9 @@ export function TitleBar(props: TitleBarProps): JSX.Element {
               </TitleBarButton>
             ))}
         </IonButtons>
-        <IonTitle>{props.title}</IonTitle>
+        <IonTitle role="heading" aria-level={1} id={page.titleId}>
+          {props.title}
+        </IonTitle>
         <IonButtons slot="end">{props.end ?? <span className="title-bar-spacer" />}</IonButtons>
       </IonToolbar>
     </IonHeader>

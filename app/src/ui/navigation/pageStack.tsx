@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, type JSX, type ReactNode } from 'react';
+import { createContext, useContext, useId, useMemo, type JSX, type ReactNode } from 'react';
 import { useListenable } from '@/core/provider/useListenable';
 import type { PageNavigator, PageRoute } from './navigator';
 import './pageStack.css';
@@ -8,6 +8,8 @@ export interface PageHandle {
   pop(result?: unknown): void;
   /** True while this page is the one in front. */
   readonly isTop: boolean;
+  /** The id the page's title carries, so that the page is named by its title. */
+  readonly titleId?: string;
 }
 
 const PageContext = createContext<PageHandle | undefined>(undefined);
@@ -23,12 +25,20 @@ function PageLayer(props: {
   isTop: boolean;
 }): JSX.Element {
   const { route, navigator, isTop } = props;
+  const titleId = useId();
   const handle = useMemo<PageHandle>(
-    () => ({ pop: (result) => void navigator.remove(route.key, result), isTop }),
-    [navigator, route.key, isTop],
+    () => ({ pop: (result) => void navigator.remove(route.key, result), isTop, titleId }),
+    [navigator, route.key, isTop, titleId],
   );
   return (
-    <div className="page-layer" inert={!isTop} aria-hidden={!isTop} data-page={route.name}>
+    <div
+      className="page-layer"
+      role="region"
+      aria-labelledby={titleId}
+      inert={!isTop}
+      aria-hidden={!isTop}
+      data-page={route.name}
+    >
       <PageContext.Provider value={handle}>{route.element}</PageContext.Provider>
     </div>
   );
