@@ -35,13 +35,11 @@ export function DisconnectSummary(props: { provider: VpnProvider }): JSX.Element
       <hr className="summary-divider" />
       <div className="summary-traffic">
         <IonIcon icon={arrowDown} className="summary-arrow" aria-hidden="true" />
-        <span className="summary-text">
-          <span className="sr-only">Download </span>
+        <span className="summary-text" role="group" aria-label="Download">
           <span data-testid="summary-download">{provider.downloadText ?? NO_TRAFFIC}</span>
         </span>
         <IonIcon icon={arrowUp} className="summary-arrow" aria-hidden="true" />
-        <span className="summary-text">
-          <span className="sr-only">Upload </span>
+        <span className="summary-text" role="group" aria-label="Upload">
           <span data-testid="summary-upload">{provider.uploadText ?? NO_TRAFFIC}</span>
         </span>
       </div>

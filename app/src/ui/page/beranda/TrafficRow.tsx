@@ -11,13 +11,11 @@ export function TrafficRow(props: {
   return (
     <div className={`traffic-row ${props.className ?? ''}`}>
       <IonIcon icon={arrowDown} className="traffic-arrow" aria-hidden="true" />
-      <span className="traffic-text">
-        <span className="sr-only">Download </span>
+      <span className="traffic-text" role="group" aria-label="Download">
         <span data-testid="download">{props.download}</span>
       </span>
       <IonIcon icon={arrowUp} className="traffic-arrow" aria-hidden="true" />
-      <span className="traffic-text">
-        <span className="sr-only">Upload </span>
+      <span className="traffic-text" role="group" aria-label="Upload">
         <span data-testid="upload">{props.upload}</span>
       </span>
     </div>
