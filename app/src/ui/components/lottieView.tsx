@@ -17,13 +17,21 @@ export interface LottieViewProps {
   height: number;
   loop?: boolean;
   className?: string;
+  /** For checks: an animation is decoration, hidden from screen readers, so it has no name. */
+  testId?: string;
 }
 
 /** A JSON animation from the asset tree; an empty box of the same size until the player loads. */
 export function LottieView(props: LottieViewProps): JSX.Element {
   const style: CSSProperties = { width: props.width ?? props.height, height: props.height };
   return (
-    <div className={props.className} style={style} aria-hidden data-animation={props.src}>
+    <div
+      className={props.className}
+      style={style}
+      aria-hidden
+      data-animation={props.src}
+      data-testid={props.testId}
+    >
       <Suspense fallback={null}>
         <Player src={assetUrl(props.src)} loop={props.loop ?? true} style={style} />
       </Suspense>

@@ -24,6 +24,7 @@ export function ConnectButton(props: { view: ConnectButtonView; onTap: () => voi
         onClick={onTap}
       >
         <img className="beranda-connect-bg" src={asset(BUTTON_BACKGROUND)} alt="" />
+        {/* Decoration the caption already puts into words; checks find it by its test id. */}
         <img
           className={`beranda-connect-ring${view.ring ? ' turning' : ''}`}
           src={asset(LOADING_RING)}
@@ -31,7 +32,13 @@ export function ConnectButton(props: { view: ConnectButtonView; onTap: () => voi
           data-testid="loading-ring"
         />
         {view.centre.kind === 'image' ? (
-          <img className="beranda-connect-centre" src={asset(view.centre.image)} alt="" />
+          // Says what the button's name already says; the test id is how a check finds it.
+          <img
+            className="beranda-connect-centre"
+            src={asset(view.centre.image)}
+            alt=""
+            data-testid="connect-picture"
+          />
         ) : (
           <span className="beranda-connect-stage" data-testid="stage-text">
             {view.centre.text}

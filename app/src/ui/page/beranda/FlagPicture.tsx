@@ -14,18 +14,31 @@ export function FlagPicture(props: {
   fallback?: string;
   className?: string;
   networkFit?: CSSProperties['objectFit'];
+  /** For checks: a flag beside a named control is decorative, so it has no name to find it by. */
+  testId?: string;
 }): JSX.Element | null {
-  const { flag, size, fallback, className, networkFit = 'cover' } = props;
+  const { flag, size, fallback, className, networkFit = 'cover', testId } = props;
   const style = { width: size, height: size };
   if (flag === null || flag === undefined) {
     return fallback === undefined ? null : (
-      <img className={className} style={style} src={assetUrl(fallback)} alt="" />
+      <img
+        className={className}
+        style={style}
+        src={assetUrl(fallback)}
+        alt=""
+        data-testid={testId}
+      />
     );
   }
   const source = flagSource(flag);
   if (source.kind === 'network') {
     return (
-      <span className={className} style={{ ...style, display: 'inline-block' }} data-flag={flag}>
+      <span
+        className={className}
+        style={{ ...style, display: 'inline-block' }}
+        data-flag={flag}
+        data-testid={testId}
+      >
         <CustomImage url={source.url} width={size} height={size} fit={networkFit} />
       </span>
     );
@@ -37,6 +50,7 @@ export function FlagPicture(props: {
       src={assetUrl(source.path)}
       alt=""
       data-flag={flag}
+      data-testid={testId}
     />
   );
 }

@@ -31,6 +31,7 @@ export function LocationButton(props: {
           size={50}
           fallback={SMART_FLAG}
           className="beranda-location-flag"
+          testId="location-flag"
         />
         <img className="beranda-location-arrow" src={asset(SERVER_ARROW)} alt="" />
       </button>

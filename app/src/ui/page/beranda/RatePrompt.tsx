@@ -103,7 +103,7 @@ export function StarRatingBar(props: { onRate: (rating: number) => void }): JSX.
 export function RatePrompt(props: { onRate: (rating: number) => void }): JSX.Element {
   const { t } = useTranslation();
   return (
-    <div className="rate-prompt" data-testid="rate-prompt">
+    <div className="rate-prompt">
       <CustomCard
         color={CARD_COLOUR}
         padding={{ top: 40, right: 10, bottom: 10, left: 10 }}
@@ -115,7 +115,12 @@ export function RatePrompt(props: { onRate: (rating: number) => void }): JSX.Ele
         <ColumnDivider />
         <StarRatingBar onRate={props.onRate} />
       </CustomCard>
-      <LottieView src={REVIEW_ANIMATION} height={125} className="rate-prompt-animation" />
+      <LottieView
+        src={REVIEW_ANIMATION}
+        height={125}
+        className="rate-prompt-animation"
+        testId="rate-animation"
+      />
     </div>
   );
 }
