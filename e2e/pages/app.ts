@@ -1,31 +1,41 @@
 import type { Locator, Page } from '@playwright/test';
 
-/** Page objects of the journeys, by role and visible text. */
+/**
+ * Page objects of the journeys, by role, accessible name and visible text, the way a user finds
+ * things. A test id only marks a picture that is decoration beside a named control: a name of its
+ * own would be read out twice, so it has none to be found by.
+ */
+
+/** The captions under the connect button; its accessible name ends with the one shown. */
+const CAPTIONS =
+  /(TAP TO CONNECT|TAP TO DISCONNECT|CHECKING NETWORK\.\.\.|PLEASE CONNECT TO INTERNET\.\.\.)$/;
 
 export class HomePage {
   constructor(readonly page: Page) {}
 
   /** The big button; its accessible name carries the caption (and the stage while connecting). */
   get connectButton(): Locator {
-    return this.page.getByTestId('connect-button');
+    return this.page.getByRole('button', { name: CAPTIONS });
   }
 
   connectButtonNamed(caption: string | RegExp): Locator {
     return this.page.getByRole('button', { name: caption });
   }
 
-  get caption(): Locator {
-    return this.page.locator('.beranda-connect-caption');
+  /** The caption under the button, reading `text` (only the caption shows these words). */
+  caption(text: string): Locator {
+    return this.page.getByText(text, { exact: true });
   }
 
+  /** The stage text is the connect button's only visible text (its pictures carry none). */
   get stageText(): Locator {
-    return this.page.getByTestId('stage-text');
+    return this.connectButton;
   }
 
   /** Words of the stage text that the centre breaks over two lines (none, when it reads well). */
   splitStageWords(): Promise<string[]> {
     return this.stageText.evaluate((el) => {
-      const node = el.firstChild;
+      const node = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode();
       if (node === null) return [];
       const text = node.textContent ?? '';
       const range = document.createRange();
@@ -42,16 +52,28 @@ export class HomePage {
     });
   }
 
+  /** The turning ring around the button while an attempt is under way (decoration). */
+  get loadingRing(): Locator {
+    return this.page.getByTestId('loading-ring');
+  }
+
+  /** The picture in the button's centre when no stage text is shown (decoration). */
+  get centreImage(): Locator {
+    return this.page.getByTestId('connect-picture');
+  }
+
   get locationButton(): Locator {
     return this.page.getByRole('button', { name: /^Location:/ });
   }
 
+  /** The server's name is the location button's only visible text. */
   get locationName(): Locator {
-    return this.page.getByTestId('location-name');
+    return this.locationButton;
   }
 
+  /** The flag in the location button (decoration: the button's name says where). */
   get locationFlag(): Locator {
-    return this.page.locator('.beranda-location-flag');
+    return this.locationButton.getByTestId('location-flag');
   }
 
   protocol(label: 'AUTO' | 'UDP' | 'TCP'): Locator {
@@ -59,31 +81,40 @@ export class HomePage {
   }
 
   get download(): Locator {
-    return this.page.getByTestId('download');
+    return this.page.getByRole('group', { name: 'Download', exact: true });
   }
 
   get upload(): Locator {
-    return this.page.getByTestId('upload');
+    return this.page.getByRole('group', { name: 'Upload', exact: true });
   }
+}
 
-  get centreImage(): Locator {
-    return this.page.locator('.beranda-connect-centre');
-  }
+/**
+ * A page pushed over the home view, named by its title. Found even while covered, so that "gone"
+ * means gone, not only out of sight.
+ */
+function pushedPage(page: Page, title: string): Locator {
+  return page.getByRole('region', { name: title, exact: true, includeHidden: true });
 }
 
 export class ServerListPage {
   constructor(readonly page: Page) {}
 
   get root(): Locator {
-    return this.page.locator('[data-page="SelectVpnScreen"]');
+    return pushedPage(this.page, 'Select location');
   }
 
   get title(): Locator {
-    return this.root.getByText('Select location');
+    return this.root.getByRole('heading', { name: 'Select location' });
   }
 
   tab(label: 'Free' | 'Premium'): Locator {
     return this.root.getByRole('tab', { name: label });
+  }
+
+  /** A tab's panel, shown or not. */
+  panel(label: 'Free' | 'Premium'): Locator {
+    return this.root.getByRole('tabpanel', { name: label, includeHidden: true });
   }
 
   /** A country's tile title (its accessible name is the country text shown). */
@@ -91,18 +122,21 @@ export class ServerListPage {
     return this.root.getByRole('button', { name: country, exact: true });
   }
 
-  groupSection(country: string): Locator {
-    return this.root
-      .getByTestId('server-group')
-      .filter({ has: this.page.getByRole('button', { name: country, exact: true }) });
+  /**
+   * The check on a country's flag marking the current server. Its button says as much to screen
+   * readers (aria-current), so the check itself is decoration and has no name.
+   */
+  badge(country: string): Locator {
+    return this.group(country).getByTestId('current-badge');
   }
 
   row(name: string): Locator {
     return this.root.getByRole('button', { name, exact: true });
   }
 
+  /** The checks in the tab shown. */
   get badges(): Locator {
-    return this.root.locator('[role="tabpanel"]:not([hidden])').getByTestId('current-badge');
+    return this.root.getByRole('tabpanel').getByTestId('current-badge');
   }
 
   get back(): Locator {
@@ -114,19 +148,20 @@ export class SummaryPage {
   constructor(readonly page: Page) {}
 
   get root(): Locator {
-    return this.page.locator('[data-page="InfoDisconnect"]');
+    return pushedPage(this.page, 'Summary');
   }
 
+  /** The time the tunnel was up, as "hh:mm:ss" (or the spaced placeholder). */
   get duration(): Locator {
-    return this.root.getByTestId('summary-duration');
+    return this.root.getByText(/^\d\d ?: ?\d\d ?: ?\d\d$/);
   }
 
   get region(): Locator {
-    return this.root.getByTestId('summary-region');
+    return this.root.getByText(/^Region:/);
   }
 
   get download(): Locator {
-    return this.root.getByTestId('summary-download');
+    return this.root.getByRole('group', { name: 'Download', exact: true });
   }
 }
 
@@ -143,5 +178,20 @@ export class Dialog {
 
   get progress(): Locator {
     return this.page.getByRole('alertdialog');
+  }
+
+  /** The rating prompt, by the name its dialog carries. */
+  get ratePrompt(): Locator {
+    return this.page.getByRole('dialog', { name: 'Rate Solvara VPN' });
+  }
+
+  /** The drawing of the prompt's header animation, once its player has loaded (decoration). */
+  get rateAnimation(): Locator {
+    return this.ratePrompt.getByTestId('rate-animation').locator('svg');
+  }
+
+  /** Taps the screen outside any dialog box, as a user closes one. */
+  tapOutside(): Promise<void> {
+    return this.page.mouse.click(5, 5);
   }
 }

@@ -21,12 +21,12 @@ test('connect shows live traffic; a confirmed disconnect opens the summary', asy
   await page.screenshot({ path: screenshotPath('stage-disconnected') });
 
   await home.connectButton.click();
-  await expect(home.caption).toHaveText('CHECKING NETWORK...');
-  await expect(page.getByTestId('loading-ring')).toBeVisible();
+  await expect(home.caption('CHECKING NETWORK...')).toBeVisible();
+  await expect(home.loadingRing).toBeVisible();
   await page.screenshot({ path: screenshotPath('stage-connecting') });
 
   await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
-  await expect(page.getByTestId('loading-ring')).toBeHidden();
+  await expect(home.loadingRing).toBeHidden();
   await expect(home.download).not.toHaveText('0,0 kB - 0,0 kB/s');
   const first = await home.download.textContent();
   await expect(home.download).not.toHaveText(first ?? '');
@@ -57,9 +57,9 @@ test('connect shows live traffic; a confirmed disconnect opens the summary', asy
 test('a tap during an attempt cancels it at once, without a summary', async ({ page }) => {
   const home = await openApp(page);
   await home.connectButton.click();
-  await expect(home.caption).toHaveText('CHECKING NETWORK...');
+  await expect(home.caption('CHECKING NETWORK...')).toBeVisible();
   await home.connectButton.click();
-  await expect(home.caption).toHaveText('TAP TO CONNECT');
+  await expect(home.caption('TAP TO CONNECT')).toBeVisible();
   await expect(new SummaryPage(page).root).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
@@ -67,9 +67,9 @@ test('a tap during an attempt cancels it at once, without a summary', async ({ p
   const box = await home.connectButton.boundingBox();
   if (box === null) throw new Error('no connect button');
   await page.mouse.click(box.x + 3, box.y + 3);
-  await expect(home.caption).toHaveText('CHECKING NETWORK...');
+  await expect(home.caption('CHECKING NETWORK...')).toBeVisible();
   await page.mouse.click(box.x + box.width - 3, box.y + box.height - 3);
-  await expect(home.caption).toHaveText('TAP TO CONNECT');
+  await expect(home.caption('TAP TO CONNECT')).toBeVisible();
 });
 
 test('a stalled AUTO attempt switches to TCP once, then ends in the failure dialog', async ({
@@ -107,7 +107,7 @@ test('a stalled AUTO attempt switches to TCP once, then ends in the failure dial
     await tcpFetch;
     await expect(home.stageText).toHaveText('AUTOMATICALLY SWITCH TO TCP');
     expect(await home.splitStageWords()).toEqual([]);
-    await expect(home.caption).toHaveText('CHECKING NETWORK...');
+    await expect(home.caption('CHECKING NETWORK...')).toBeVisible();
     await page.screenshot({ path: screenshotPath('stage-switch') });
   } finally {
     release();
@@ -119,7 +119,7 @@ test('a stalled AUTO attempt switches to TCP once, then ends in the failure dial
   await page.clock.runFor(15_000);
   const dialog = new Dialog(page);
   await expect(dialog.top).toContainText('Could not connect');
-  await expect(home.caption).toHaveText('TAP TO CONNECT');
+  await expect(home.caption('TAP TO CONNECT')).toBeVisible();
   await dialog.button('I understand').click();
   await expect(list.title).toBeVisible();
 });
@@ -157,7 +157,7 @@ test('choosing a server moves the badge and the home page name and flag', async 
 
   await home.locationButton.click();
   await expect(list.badges).toHaveCount(1);
-  await expect(list.groupSection('Germany').getByTestId('current-badge')).toBeVisible();
+  await expect(list.badge('Germany')).toBeVisible();
   await list.group('United Kingdom').click();
   await list.row('London').click();
   await expect(list.root).toHaveCount(0);
@@ -166,7 +166,7 @@ test('choosing a server moves the badge and the home page name and flag', async 
 
   await home.locationButton.click();
   await expect(list.badges).toHaveCount(1);
-  await expect(list.groupSection('United Kingdom').getByTestId('current-badge')).toBeVisible();
+  await expect(list.badge('United Kingdom')).toBeVisible();
   await list.back.click();
   await expect(list.root).toHaveCount(0);
 });
@@ -179,11 +179,11 @@ test('losing the network while connected shows the offline picture and caption',
   await home.connectButton.click();
   await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
   await context.setOffline(true);
-  await expect(home.caption).toHaveText('PLEASE CONNECT TO INTERNET...');
+  await expect(home.caption('PLEASE CONNECT TO INTERNET...')).toBeVisible();
   await expect(home.centreImage).toHaveAttribute('src', /sv_circle_offline_load\.png$/);
   await page.screenshot({ path: screenshotPath('stage-offline') });
   await context.setOffline(false);
-  await expect(home.caption).toHaveText('TAP TO CONNECT');
+  await expect(home.caption('TAP TO CONNECT')).toBeVisible();
 });
 
 test('without any server, the unknown-server dialog leads to the list and back home', async ({
@@ -216,8 +216,8 @@ test('a list opened empty reloads by itself a second later', async ({ page, stac
   await expect(list.group('Germany')).toBeVisible();
   await list.tab('Premium').click();
   await expect(list.tab('Premium')).toHaveAttribute('aria-selected', 'true');
-  await expect(list.root.getByTestId('servers-tab-1')).toBeVisible();
-  await expect(list.root.getByTestId('servers-tab-0')).toBeHidden();
+  await expect(list.panel('Premium')).toBeVisible();
+  await expect(list.panel('Free')).toBeHidden();
 });
 
 test('pulling the list down reloads it; a sideways swipe changes the tab', async ({
@@ -245,6 +245,6 @@ test('pulling the list down reloads it; a sideways swipe changes the tab', async
   await page.mouse.move(60, 510, { steps: 5 });
   await page.mouse.up();
   await expect(list.tab('Premium')).toHaveAttribute('aria-selected', 'true');
-  await expect(list.root.getByTestId('servers-tab-1')).toBeVisible();
-  await expect(list.root.getByTestId('servers-tab-0')).toBeHidden();
+  await expect(list.panel('Premium')).toBeVisible();
+  await expect(list.panel('Free')).toBeHidden();
 });

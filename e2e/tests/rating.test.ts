@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { Dialog } from '../pages/app';
 import { openApp, screenshotPath } from '../support/app';
 
 const storedRate = (page: Page) =>
@@ -16,7 +17,8 @@ test('the rating prompt comes 5 s after a start, rests after a close, and ends a
   // The store listing opens in a new tab; answer it here instead of on the internet.
   await context.route(/play\.google\.com/, (route) => route.fulfill({ body: 'store listing' }));
   const home = await openApp(page, { ratingDue: true, keepClockPaused: true });
-  const prompt = page.getByTestId('rate-prompt');
+  const dialog = new Dialog(page);
+  const prompt = dialog.ratePrompt;
 
   await home.connectButton.click();
   await page.clock.runFor(4_900);
@@ -26,12 +28,12 @@ test('the rating prompt comes 5 s after a start, rests after a close, and ends a
   await expect(prompt).toContainText('SOLVARA VPN');
   // Let the entrance and the header animation play for the picture, then hold time again.
   await page.clock.resume();
-  await expect(prompt.locator('.rate-prompt-animation svg')).toBeVisible();
+  await expect(dialog.rateAnimation).toBeVisible();
   await page.screenshot({ path: screenshotPath('rating-prompt'), animations: 'disabled' });
   await page.clock.pauseAt(new Date(Date.parse('2025-03-05T10:00:15')));
 
   // A tap outside the box closes it and remembers when.
-  await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } });
+  await dialog.tapOutside();
   await expect(prompt).toHaveCount(0);
   expect((await storedRate(page)).last).toBe('"05-03-2025 10:00:15"');
 
