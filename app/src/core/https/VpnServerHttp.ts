@@ -56,10 +56,11 @@ export class VpnServerHttp extends HttpConnection {
   async allServer(): Promise<VpnServer[]> {
     const envelope = await this.get(`${this.endpoints.backendBaseUrl}allservers`);
     if (envelope === null || !envelope.success) return [];
-    const data = payload(envelope);
-    this.vpnProvider.servers = readServers(data);
-    // The holder keeps its own list; the caller gets a second one it may change freely.
-    return readServers(data);
+    const servers = readServers(payload(envelope));
+    this.vpnProvider.servers = servers;
+    // The holder keeps its own list; the caller gets a second one it may change freely. The
+    // records are immutable values, so the second list shares them instead of decoding again.
+    return servers.slice();
   }
 
   /**
