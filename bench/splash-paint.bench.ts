@@ -1,7 +1,7 @@
 /**
- * First paint of the app's splash next to a blank page, in the same Chromium run, and the size
- * of the entry script. The splash is plain HTML/CSS in index.html, so it should paint about as
- * early as a blank page does, before the entry script has run.
+ * First paint of the app's splash next to a blank page, alternated pair by pair in one Chromium
+ * run, and the size of the entry script. The splash is plain HTML/CSS in index.html, so it should
+ * paint about as early as a blank page does, before the entry script or the stylesheet arrive.
  *
  *   npm run bench -- splash-paint      (builds the app first when app/dist is missing)
  */
@@ -9,9 +9,20 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchChromium, serveDir } from './support/browser';
+import { launchChromium, pageClockResolution, serveDir } from './support/browser';
+import {
+  alternate,
+  checkRatio,
+  checkValue,
+  describeResolution,
+  note,
+  run,
+} from './support/harness';
 
-const RUNS = 15;
+const PAIRS = 60;
+const WARMUP = 4;
+const GOAL = 1.15;
+const ENTRY_GOAL_KB = 150;
 const dist = join(import.meta.dirname, '..', 'app', 'dist');
 
 const BLANK =
@@ -23,13 +34,8 @@ interface Sample {
   domContentLoaded: number;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? NaN;
-}
-
 async function main(): Promise<void> {
-  if (!existsSync(join(dist, 'index.html'))) {
+  if (process.env.BENCH_KEEP_BUILD === undefined || !existsSync(join(dist, 'index.html'))) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], {
       stdio: 'inherit',
       cwd: join(dist, '..', '..'),
@@ -77,30 +83,43 @@ async function main(): Promise<void> {
       await context.close();
       return sample;
     };
+    const probe = await browser.newPage();
+    await probe.goto(`${base}/blank.html`);
+    describeResolution('Chromium (paint entries)', await pageClockResolution(probe));
+    await probe.close();
+    note(`${PAIRS} pairs of fresh loads after ${WARMUP}, 390 x 844, loopback, no caching`);
     const splash: Sample[] = [];
     const blank: Sample[] = [];
-    // Alternate the two so that both see the same state of the machine.
-    for (let i = 0; i < RUNS; i++) {
-      blank.push(await measure(`${base}/blank.html`));
-      splash.push(await measure(`${base}/`));
-    }
-    const row = (name: string, samples: Sample[]) =>
-      console.log(
-        `${name.padEnd(8)} first-paint ${median(samples.map((s) => s.firstPaint)).toFixed(1)} ms` +
-          `  first-contentful-paint ${median(samples.map((s) => s.firstContentfulPaint)).toFixed(1)} ms` +
-          `  DOMContentLoaded ${median(samples.map((s) => s.domContentLoaded)).toFixed(1)} ms`,
-      );
-    console.log(`median of ${RUNS} loads each, 390 x 844, from a loopback server without caching`);
-    row('blank', blank);
-    row('splash', splash);
-    console.log(
-      `entry script ${entry}: ${(entryBytes.length / 1024).toFixed(1)} kB raw, ` +
-        `${(gzipSync(entryBytes, { level: 9 }).length / 1024).toFixed(1)} kB gzip (budget 250 kB gzip)`,
-    );
+    const fp = await alternate({
+      pairs: PAIRS,
+      warmup: WARMUP,
+      a: async () => {
+        const s = await measure(`${base}/`);
+        splash.push(s);
+        return s.firstPaint;
+      },
+      b: async () => {
+        const s = await measure(`${base}/blank.html`);
+        blank.push(s);
+        return s.firstPaint;
+      },
+    });
+    const fcp = {
+      a: splash.slice(-PAIRS).map((s) => s.firstContentfulPaint),
+      b: blank.slice(-PAIRS).map((s) => s.firstContentfulPaint),
+    };
+    checkRatio('splash / blank page, first paint', fp, GOAL);
+    checkRatio('splash / blank page, first contentful paint', fcp, GOAL);
+    const gzip = gzipSync(entryBytes, { level: 9 }).length / 1024;
+    checkValue(`entry script ${entry}, gzip -9`, gzip, ENTRY_GOAL_KB, {
+      unit: 'kB',
+      digits: 1,
+      detail: `${(entryBytes.length / 1024).toFixed(1)} kB raw`,
+    });
   } finally {
     await browser.close();
     server.close();
   }
 }
 
-await main();
+run('splash first paint and entry size, Chromium, release build', main);
