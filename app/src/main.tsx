@@ -22,6 +22,8 @@ import { ListingStoreReview } from '@/platform/storeReview';
 import { NoUpdateService } from '@/platform/updates';
 import { BrowserUrlLauncher } from '@/platform/urlLauncher';
 import { FrameWebViewPort } from '@/platform/frameWebView';
+import { HostWebViewPort, RemoteWebViewPort } from '@/platform/webView';
+import type { WebViewPort } from '@/ports/webView';
 import { App } from '@/ui/app/root';
 import { createAppServices } from '@/ui/app/wiring';
 import { installCrashGuards } from '@/ui/app/guards';
@@ -40,8 +42,18 @@ async function main(crashReporter: CrashReporter): Promise<void> {
   const { i18n } = initI18n();
 
   const token = SocketMessenger.tokenFromDocument();
+  // Without the engine host, pages can only be framed (the limited web view).
+  let webView: WebViewPort = new FrameWebViewPort();
   if (token !== null) {
-    VEXO.use(new SocketMessenger(SocketMessenger.socketUrl(settings.engineUrl, location), token));
+    const messenger = new SocketMessenger(
+      SocketMessenger.socketUrl(settings.engineUrl, location),
+      token,
+    );
+    VEXO.use(messenger);
+    webView = new HostWebViewPort(
+      new RemoteWebViewPort(messenger, { prefix: settings.channelPrefix }),
+      webView,
+    );
   } else {
     debugLog.log('no engine token in the page: the engine is out of reach');
   }
@@ -64,7 +76,7 @@ async function main(crashReporter: CrashReporter): Promise<void> {
     updates: new NoUpdateService(),
     appInfo,
     lifecycle: new CapacitorLifecycle(),
-    webView: new FrameWebViewPort(),
+    webView,
     createVpnProvider: () => new VpnProvider({ connectivity }),
   });
 

@@ -97,6 +97,11 @@ export class FakeWebView implements WebViewController, WebViewInstance {
 
   resize(): void {}
 
+  visible = true;
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
   dispose(): void {
     this.disposed = true;
   }

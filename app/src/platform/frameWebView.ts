@@ -108,6 +108,8 @@ class FrameWebView implements WebViewController, WebViewInstance {
 
   resize(): void {}
 
+  setVisible(): void {}
+
   dispose(): void {
     this.disposed = true;
     this.generation += 1;

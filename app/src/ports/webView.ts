@@ -62,8 +62,10 @@ export type WebViewMode =
   | 'limited';
 
 export interface WebViewInstance {
-  /** Tells the view that its area changed size (it follows its element by itself too). */
+  /** Tells the view that its area changed size. */
   resize(): void;
+  /** Whether the view is on screen (its page is the one in front); hidden views may rest. */
+  setVisible(visible: boolean): void;
   /** Ends the view and its page. */
   dispose(): void;
 }

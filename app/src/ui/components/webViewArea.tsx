@@ -1,6 +1,13 @@
 import { useEffect, useRef, useState, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { WebViewController, WebViewError, WebViewMode, WebViewOptions } from '@/ports/webView';
+import type {
+  WebViewController,
+  WebViewError,
+  WebViewInstance,
+  WebViewMode,
+  WebViewOptions,
+} from '@/ports/webView';
+import { usePage } from '@/ui/navigation/pageStack';
 import { useServices } from '@/ui/services';
 import './webViewArea.css';
 
@@ -57,6 +64,12 @@ export function WebViewArea(props: WebViewAreaProps): JSX.Element {
   handlers.current = props;
   const [error, setError] = useState<WebViewError>();
   const firstUrl = useRef(props.url).current;
+  const instance = useRef<WebViewInstance | undefined>(undefined);
+  // Only the page in front streams its pictures.
+  const { isTop } = usePage();
+  const visibleAtStart = useRef(isTop);
+  visibleAtStart.current = isTop;
+  useEffect(() => instance.current?.setVisible(isTop), [isTop]);
 
   useEffect(() => {
     const el = area.current;
@@ -70,11 +83,14 @@ export function WebViewArea(props: WebViewAreaProps): JSX.Element {
       onTitleChanged: (title) => handlers.current.onTitleChanged?.(title),
       onError: setError,
     });
+    view.setVisible(visibleAtStart.current);
+    instance.current = view;
     const observer =
       typeof ResizeObserver === 'function' ? new ResizeObserver(() => view.resize()) : undefined;
     observer?.observe(el);
     return () => {
       observer?.disconnect();
+      instance.current = undefined;
       view.dispose();
     };
   }, [webView, firstUrl]);
