@@ -52,6 +52,7 @@ export async function buildApp(ports: StackPorts, dir = appBuildDir(ports)): Pro
     ...process.env,
     VITE_BACKEND_BASE_URL: `${backend}/api/`,
     VITE_SPEEDTEST_URL: `${backend}/speedtest/`,
+    VITE_SEARCH_URL_PREFIX: `${backend}/search?q=`,
   };
   await new Promise<void>((resolve, reject) => {
     const child = spawn('npx', ['vite', 'build', '--outDir', dir, '--logLevel', 'warn'], {
