@@ -1,0 +1,119 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+
+type Rgb = readonly [number, number, number] | readonly number[];
+
+/**
+ * The private browser's screens: the start page, a tab page, the tab switcher and the speed
+ * test. Only the page in front is visible to these lookups (the ones under it are inert).
+ */
+export class BrowserScreens {
+  constructor(readonly page: Page) {}
+
+  get addressField(): Locator {
+    return this.page.getByRole('textbox', { name: 'Address' });
+  }
+
+  /** Types `text` into the address field and submits it, as the keyboard's done key does. */
+  async submit(text: string): Promise<void> {
+    await this.addressField.fill(text);
+    await this.addressField.press('Enter');
+  }
+
+  get back(): Locator {
+    return this.page.getByRole('button', { name: 'Back', exact: true });
+  }
+
+  get tabsButton(): Locator {
+    return this.page.getByRole('button', { name: 'Tabs', exact: true });
+  }
+
+  get reload(): Locator {
+    return this.page.getByRole('button', { name: 'Reload' });
+  }
+
+  get closePage(): Locator {
+    return this.page.getByRole('button', { name: 'Close page' });
+  }
+
+  get progress(): Locator {
+    return this.page.getByRole('progressbar', { name: 'Loading' });
+  }
+
+  /** The web page's pictures. */
+  get canvas(): Locator {
+    return this.page.getByRole('img', { name: 'Web page' });
+  }
+
+  /** The colour the canvas shows at (x, y) CSS pixels of the page. */
+  colourAt(x: number, y: number): Promise<number[]> {
+    return this.canvas.evaluate(
+      (el, [px, py]) => {
+        const canvas = el as HTMLCanvasElement;
+        const scale = canvas.width / canvas.getBoundingClientRect().width;
+        const ctx = canvas.getContext('2d');
+        if (ctx === null) return [-1, -1, -1];
+        const d = ctx.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data;
+        return [d[0] ?? -1, d[1] ?? -1, d[2] ?? -1];
+      },
+      [x, y] as const,
+    );
+  }
+
+  /** Waits until the canvas shows about `rgb` at (x, y) (JPEG frames are not exact). */
+  async expectColour(x: number, y: number, rgb: Rgb): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          const got = await this.colourAt(x, y);
+          return got.every((v, i) => Math.abs(v - (rgb[i] ?? 0)) <= 24);
+        },
+        { message: `canvas at ${x},${y} shows ${rgb.join(',')}`, timeout: 15_000 },
+      )
+      .toBe(true);
+  }
+
+  /** Clicks the page at (x, y) CSS pixels of the page. */
+  async clickPage(x: number, y: number): Promise<void> {
+    await this.canvas.click({ position: { x, y } });
+  }
+
+  // --- the switcher
+
+  get switcherTitle(): Locator {
+    return this.page.getByText('Tab', { exact: true });
+  }
+
+  get rows(): Locator {
+    return this.page.getByRole('list', { name: 'Tabs' }).getByRole('listitem');
+  }
+
+  /** The title of each row, in order. */
+  rowTitles(): Promise<string[]> {
+    return this.rows.locator('button').filter({ hasNotText: /^$/ }).allTextContents();
+  }
+
+  row(title: string): Locator {
+    return this.rows.getByRole('button', { name: title, exact: true });
+  }
+
+  get activeRow(): Locator {
+    return this.page.getByRole('list', { name: 'Tabs' }).locator('[aria-current="true"]');
+  }
+
+  closeTab(title: string): Locator {
+    return this.page.getByRole('button', { name: `Close tab ${title}` });
+  }
+
+  get addTab(): Locator {
+    return this.page.getByRole('button', { name: 'Add Tab' });
+  }
+
+  // --- the start page's bottom bar, the speed test's title bar
+
+  bottomButton(label: 'Location' | 'SpeedTest'): Locator {
+    return this.page
+      .getByRole('navigation', { name: 'Browser' })
+      .getByRole('button', { name: label });
+  }
+}
