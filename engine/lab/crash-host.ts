@@ -8,6 +8,7 @@ import { createOpenVpnDriver } from '../src/drivers/openvpn/index';
 interface Job {
   runtimeDir: string;
   netns: string;
+  resolvConf?: string;
   config: string;
   username: string;
   password: string;
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     log: { info: quiet, warn: quiet, error: quiet },
     runtimeDir: job.runtimeDir,
     netns: job.netns,
+    resolvConf: job.resolvConf,
     connectTimeout: 5,
     connectRetryMax: 1,
   });

@@ -79,9 +79,11 @@ async function main(): Promise<number> {
     );
     const start = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
       cwd: root,
+      // The engine shares this machine's namespace here: its DNS and firewall are not the lab's.
       env: {
         ...process.env,
         ENGINE_DRIVER: 'openvpn',
+        ENGINE_OPENVPN_GUARD: 'off',
         DIRECTORY_FILE: directoryFile,
         GEOLOCATION_UPSTREAM: geoUrl,
       },

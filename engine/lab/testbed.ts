@@ -2,9 +2,11 @@
  * A real openvpn server in a network namespace of its own, for tests, benchmarks and for trying
  * the app against a real tunnel (`npm run lab`). Needs root and Debian's openvpn.
  *
- * Everything it makes lives in namespaces it creates (named `slv-<pid>-<n>-…`) and in one private
- * folder; `close()` removes all of it. Addresses are private /30s that exist only on its own veth
- * links; the server pushes nothing but its tunnel subnet, so no default route changes anywhere.
+ * Everything it makes lives in namespaces it creates (named `slv-<pid>-<n>-…`), in one private
+ * folder and in the client namespace's own files under /etc/netns; `close()` removes all of it.
+ * Addresses are private /30s that exist only on its own veth links. With a client namespace of
+ * its own, the server pushes `redirect-gateway def1` and its DNS to that namespace only; linked to
+ * this machine's namespace it pushes nothing but its tunnel subnet, so no default route changes.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -35,6 +37,16 @@ export const LAB_NET = {
   /** Tunnel subnets: the servers' own addresses are .1. */
   tunnel: { udp: '10.213.78', tcp: '10.213.79' },
   ports: { udp: 1194, tcp: 443 },
+  /** IPv6 on the client link (the tunnel itself carries none). */
+  client6: { server: 'fd5e:1ab:76::1', peer: 'fd5e:1ab:76::2', prefix: 64 },
+  /** A listener on every server address: outside the tunnel it must not be reachable. */
+  probePort: 8099,
+  /** Search domain the server pushes; names under it resolve to the server's tunnel address. */
+  domain: 'lab.test',
+  /** Names under this one resolve to the server's client-link address (for `remote <name>`). */
+  serverName: 'vpn.lab.test',
+  /** What the client namespace's own resolver (outside the tunnel) answers for other names. */
+  outsideAnswer: '198.51.100.76',
 } as const;
 
 export interface TestBedOptions {
@@ -49,6 +61,9 @@ export interface TestBedOptions {
   /** Further options both servers push to their clients, e.g. "route 10.213.80.1 255.255.255.255". */
   push?: string[];
 }
+
+/** A bounded TCP connect from a namespace: true when it got through. */
+export type Reachable = (ns: string, address: string, port: number) => Promise<boolean>;
 
 export interface LabServerEntry {
   id: number;
@@ -87,6 +102,13 @@ export interface TestBed {
   restartServer(protocol: LabProtocol): void;
   /** Runs a command inside a namespace, bounded in time. */
   exec(ns: string, file: string, args: string[], timeoutMs?: number): Promise<string>;
+  /** The client namespace's own resolver file (what `ip netns exec` shows as /etc/resolv.conf). */
+  clientResolvConf?: string;
+  /** Its text as the bed wrote it. */
+  clientResolvText?: string;
+  reachable: Reachable;
+  /** Asks one DNS server from a namespace for a name's IPv4 address (a second at most). */
+  resolve(ns: string, server: string, name: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -148,7 +170,16 @@ async function removeStaleNamespaces(ip: string): Promise<void> {
     await killNamespacePids(ip, name);
     await run(ip, ['netns', 'del', name]).catch(() => undefined);
   }
+  for (const name of await readdir(NETNS_ETC).catch(() => [])) {
+    const m = /^slv-(\d+)-\d+-cli$/.exec(name);
+    if (m && !processAlive(Number(m[1]))) {
+      await rm(path.join(NETNS_ETC, name), { recursive: true, force: true });
+    }
+  }
 }
+
+/** Files here replace /etc's own for programs started with `ip netns exec <name>`. */
+const NETNS_ETC = '/etc/netns';
 
 async function killNamespacePids(ip: string, ns: string): Promise<void> {
   const { stdout } = await run(ip, ['netns', 'pids', ns]).catch(() => ({ stdout: '' }));
@@ -263,10 +294,16 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
   const password = options.password ?? randomBytes(12).toString('base64url');
   const keepalive = options.keepalive ?? [2, 10];
   const servers: ChildProcess[] = [];
+  const helpers: ChildProcess[] = [];
   const namespaces: string[] = [];
   let rootLinkName: string | undefined;
+  // Pushed to a namespace of the bed's own only: never to this machine's.
+  const pushGateway = clientNs !== undefined && !options.rootLink;
+  const clientEtc = clientNs ? path.join(NETNS_ETC, clientNs) : undefined;
+  const clientResolvText = `nameserver ${LAB_NET.client.server}\n`;
 
   const close = async () => {
+    for (const h of helpers) h.kill('SIGKILL');
     for (const s of servers) s.kill('SIGTERM');
     await Promise.all(
       servers.map(
@@ -290,6 +327,7 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
     }
     // Deleting the namespace takes its veth end along; the root end goes with it, but be sure.
     if (rootLinkName) await run(ip, ['link', 'del', rootLinkName]).catch(() => undefined);
+    if (clientEtc) await rm(clientEtc, { recursive: true, force: true });
     await rm(dir, { recursive: true, force: true });
   };
 
@@ -320,8 +358,21 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
       ]);
       await run(ip, ['-n', serverNs, 'addr', 'add', `${net.server}/${net.prefix}`, 'dev', a]);
       await run(ip, ['-n', clientNs, 'addr', 'add', `${net.peer}/${net.prefix}`, 'dev', b]);
+      const net6 = LAB_NET.client6;
+      // nodad: usable at once, without the wait for duplicate address detection.
+      for (const [ns, addr, dev] of [
+        [serverNs, net6.server, a],
+        [clientNs, net6.peer, b],
+      ]) {
+        await run(ip, ['-n', ns, 'addr', 'add', `${addr}/${net6.prefix}`, 'dev', dev, 'nodad']);
+      }
       await run(ip, ['-n', serverNs, 'link', 'set', a, 'up']);
       await run(ip, ['-n', clientNs, 'link', 'set', b, 'up']);
+      // The client's way out is the server's link, as a home router would be.
+      await run(ip, ['-n', clientNs, 'route', 'add', 'default', 'via', net.server]);
+      // Its own resolver, outside the tunnel: the server's link address.
+      await mkdir(clientEtc ?? '', { recursive: true });
+      await writeFile(path.join(clientEtc ?? '', 'resolv.conf'), clientResolvText);
     }
     if (options.rootLink) {
       const [a, b] = [`${short}r`, `${short}h`];
@@ -344,10 +395,25 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
     });
     for (const protocol of ['udp', 'tcp'] as const) {
       const file = path.join(dir, `server-${protocol}.conf`);
-      await writeFile(file, serverConfig({ dir, pki }, protocol, keepalive, options.push), {
+      const tunnel = LAB_NET.tunnel[protocol];
+      const push = [
+        ...(pushGateway
+          ? [
+              'redirect-gateway def1',
+              `dhcp-option DNS ${tunnel}.1`,
+              `dhcp-option DOMAIN ${LAB_NET.domain}`,
+            ]
+          : []),
+        ...(options.push ?? []),
+      ];
+      await writeFile(file, serverConfig({ dir, pki }, protocol, keepalive, push), {
         mode: 0o600,
       });
       servers.push(await startServer(ip, openvpn, serverNs, file));
+    }
+    if (clientNs) {
+      helpers.push(await startHelper(ip, serverNs, DNS_SERVER));
+      helpers.push(await startHelper(ip, serverNs, PROBE_LISTENER));
     }
 
     const serverAddress = clientNs ? LAB_NET.client.server : LAB_NET.root.server;
@@ -397,6 +463,10 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
         writeFile(file, JSON.stringify(directory(address), null, 2) + '\n', { mode: 0o600 }),
       exec: async (ns, file, args, timeoutMs = 10_000) =>
         (await run(ip, ['netns', 'exec', ns, file, ...args], { timeoutMs })).stdout,
+      clientResolvConf: clientEtc ? path.join(clientEtc, 'resolv.conf') : undefined,
+      clientResolvText: clientEtc ? clientResolvText : undefined,
+      reachable: (ns, address, port) => reachable(ip, ns, address, port),
+      resolve: (ns, server, name) => resolveFrom(ip, ns, server, name),
       close,
     };
   } catch (e) {
@@ -445,4 +515,131 @@ function startServer(
       reject(new Error(`lab server exited (${code}):\n${lines.slice(-10).join('\n')}`));
     });
   });
+}
+
+/**
+ * A small DNS server for the server namespace: on the client link it answers as the client's own
+ * resolver outside the tunnel would (names under the server's name lead to the server, others to
+ * a fixed outside address); on each tunnel address it answers every name with that address, so a
+ * name resolved through the pushed DNS shows where the question went.
+ */
+const DNS_SERVER = `
+const dgram = require('node:dgram');
+const [link, udpTunnel, tcpTunnel, serverName, outside] = ${JSON.stringify([
+  LAB_NET.client.server,
+  `${LAB_NET.tunnel.udp}.1`,
+  `${LAB_NET.tunnel.tcp}.1`,
+  LAB_NET.serverName,
+  LAB_NET.outsideAnswer,
+])};
+function answer(q, reply) {
+  if (q.length < 17) return undefined;
+  let i = 12;
+  const labels = [];
+  while (i < q.length && q[i] !== 0) {
+    labels.push(q.subarray(i + 1, i + 1 + q[i]).toString());
+    i += q[i] + 1;
+  }
+  const end = i + 5;
+  if (end > q.length) return undefined;
+  const qtype = q.readUInt16BE(i + 1);
+  const ip = reply(labels.join('.').toLowerCase());
+  const head = Buffer.from(q.subarray(0, 12));
+  head.writeUInt16BE(0x8180, 2);
+  head.writeUInt16BE(1, 4);
+  head.writeUInt16BE(qtype === 1 ? 1 : 0, 6);
+  head.writeUInt32BE(0, 8);
+  const parts = [head, q.subarray(12, end)];
+  if (qtype === 1) {
+    const rr = Buffer.alloc(16);
+    rr.writeUInt16BE(0xc00c, 0);
+    rr.writeUInt16BE(1, 2);
+    rr.writeUInt16BE(1, 4);
+    rr.writeUInt32BE(5, 6);
+    rr.writeUInt16BE(4, 10);
+    ip.split('.').forEach((b, k) => rr.writeUInt8(Number(b), 12 + k));
+    parts.push(rr);
+  }
+  return Buffer.concat(parts);
+}
+const outsideReply = (name) =>
+  name === serverName || name.endsWith('.' + serverName) ? link : outside;
+let ready = 0;
+for (const [address, reply] of [
+  [link, outsideReply],
+  [udpTunnel, () => udpTunnel],
+  [tcpTunnel, () => tcpTunnel],
+]) {
+  const sock = dgram.createSocket('udp4');
+  sock.on('message', (msg, from) => {
+    const out = answer(msg, reply);
+    if (out) sock.send(out, from.port, from.address);
+  });
+  sock.bind(53, address, () => {
+    if (++ready === 3) console.log('ready');
+  });
+}
+`;
+
+/** Accepts and closes TCP connections on every address of the server namespace. */
+const PROBE_LISTENER = `
+require('node:net')
+  .createServer((s) => s.end())
+  .listen(${LAB_NET.probePort}, '::', () => console.log('ready'));
+`;
+
+/** Runs a Node snippet in a namespace and waits (bounded) for it to print "ready". */
+function startHelper(ip: string, ns: string, code: string): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ip, ['netns', 'exec', ns, process.execPath, '-e', code], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('a lab helper did not start in time'));
+    }, 10_000);
+    createInterface({ input: child.stdout }).once('line', () => {
+      clearTimeout(timer);
+      resolve(child);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`a lab helper exited (${code}): ${err}`));
+    });
+  });
+}
+
+/** A TCP connect from `ns`, given up after a second (a dropped packet is never answered). */
+async function reachable(ip: string, ns: string, address: string, port: number): Promise<boolean> {
+  const code = `
+const s = require('node:net').connect({ host: ${JSON.stringify(address)}, port: ${port}, timeout: 1000 });
+s.on('connect', () => { console.log('open'); process.exit(0); });
+s.on('timeout', () => { console.log('timeout'); process.exit(0); });
+s.on('error', (e) => { console.log(e.code); process.exit(0); });
+`;
+  const { stdout } = await run(ip, ['netns', 'exec', ns, process.execPath, '-e', code], {
+    timeoutMs: 5000,
+  });
+  return stdout.trim() === 'open';
+}
+
+/** One A query to `server` from `ns`; undefined when nothing answered within a second. */
+async function resolveFrom(
+  ip: string,
+  ns: string,
+  server: string,
+  name: string,
+): Promise<string | undefined> {
+  const code = `
+const r = new (require('node:dns').promises.Resolver)({ timeout: 1000, tries: 1 });
+r.setServers([${JSON.stringify(server)}]);
+r.resolve4(${JSON.stringify(name)}).then((a) => console.log(a[0]), () => console.log('-'));
+`;
+  const { stdout } = await run(ip, ['netns', 'exec', ns, process.execPath, '-e', code], {
+    timeoutMs: 5000,
+  });
+  const answer = stdout.trim();
+  return answer === '-' || answer === '' ? undefined : answer;
 }

@@ -22,12 +22,24 @@ function env(name: string): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
 }
 
+/** `ENGINE_OPENVPN_GUARD`: leak protection and pushed DNS, "on" (default) or "off". */
+function openvpnGuard(): boolean {
+  const v = env('ENGINE_OPENVPN_GUARD') ?? 'on';
+  if (v !== 'on' && v !== 'off')
+    throw new Error(`ENGINE_OPENVPN_GUARD must be on or off, not "${v}"`);
+  return v === 'on';
+}
+
 async function createDriver(name: string, log: Logger): Promise<EngineDriver> {
   switch (name as DriverName) {
     case 'simulated':
       return createSimulatedDriver({ log });
     case 'openvpn':
-      return createOpenVpnDriver({ log });
+      return createOpenVpnDriver({
+        log,
+        guard: openvpnGuard(),
+        resolvConf: env('ENGINE_OPENVPN_RESOLV_CONF'),
+      });
     default:
       throw new Error(`unknown ENGINE_DRIVER "${name}" (choose simulated or openvpn)`);
   }

@@ -9,7 +9,9 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { StartArgs } from '@solvara/channels';
@@ -19,8 +21,18 @@ import { formatDuration, formatTraffic } from '../../format';
 import { MaskingLogger, oneLine } from '../../log';
 import { ManagementClient, managementQuote } from './management';
 import type { Notification } from './management';
-import { cleanProfile } from './profile';
-import type { CleanProfile, Directive } from './profile';
+import { guardScript, liftScript } from './guard';
+import type { GuardPlan, GuardServer } from './guard';
+import { cleanProfile, renderProfile } from './profile';
+import type { CleanProfile } from './profile';
+import { needsLookup, resolveRemotes } from './remotes';
+import {
+  ResolverFile,
+  applyResolved,
+  pushedDns,
+  resolvedRunning,
+  revertResolved,
+} from './resolver';
 import { RouteTable, hostRoutesSeenBy, leftoverRoutes } from './routes';
 import {
   claimRuntimeDir,
@@ -49,9 +61,49 @@ export interface OpenVpnDriverOptions extends DriverOptions {
   connectRetryMax?: number;
   /** How long a stop waits for openvpn to exit before killing it. */
   stopTimeoutMs?: number;
+  /**
+   * Leak protection and pushed DNS, both in the namespace openvpn runs in (default on). Off
+   * where that namespace is one the driver must leave alone, as in the lab on this machine.
+   */
+  guard?: boolean;
+  /**
+   * The resolver file that takes the pushed DNS: by default /etc/resolv.conf, or with `netns`
+   * that namespace's own (/etc/netns/<name>/resolv.conf).
+   */
+  resolvConf?: string;
+  /** The tunnel device's name (default solvara0); the leak protection lets it through. */
+  device?: string;
+  nftPath?: string;
 }
 
 export const DEFAULT_RUNTIME_DIR = '/run/solvara-engine';
+export const DEFAULT_DEVICE = 'solvara0';
+export const DEFAULT_RESOLV_CONF = '/etc/resolv.conf';
+
+/** The programs the leak protection and the DNS change need; absent when they are off. */
+interface GuardTools {
+  nft: string;
+  resolvectl?: string;
+}
+
+/** A checked request, its servers resolved, ready to run. */
+interface Prepared {
+  text: string;
+  wantsCredentials: boolean;
+  servers: GuardServer[];
+}
+
+/**
+ * The resolver file of openvpn's namespace: for a named one, the file `ip netns exec` puts in
+ * place of /etc/resolv.conf there, never this machine's own.
+ */
+function resolverFileOf(netns: string | undefined): string {
+  return netns === undefined ? DEFAULT_RESOLV_CONF : path.join('/etc/netns', netns, 'resolv.conf');
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? oneLine(e.message, 200) : 'error';
+}
 
 /** openvpn's state names and the stage texts the app is told. */
 const STAGES: Record<string, string> = {
@@ -86,6 +138,16 @@ interface Attempt {
   /** Host routes that existed before the tunnel; undefined until openvpn connects. */
   hostsBefore?: Set<string>;
   held: boolean;
+  /** What the leak protection lets through for this attempt. */
+  plan: GuardPlan;
+  /** The leak protection for this attempt is up; openvpn's hold is released only then. */
+  guarded: Promise<void>;
+  /** `--management-up-down` variables being collected, and the event they belong to. */
+  updown?: { event: string; env: Map<string, string> };
+  /** Pushed DNS applied and the leak protection updated for the tunnel that came up. */
+  upReady?: Promise<void>;
+  /** Counts openvpn's state reports, so a late "connected" never overwrites a newer state. */
+  states: number;
   /** A stop, a replacing start or the host's shutdown asked for the end. */
   endRequested: boolean;
   connectedAt?: number;
@@ -112,17 +174,30 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
   private readonly log: MaskingLogger;
   private readonly routes: RouteTable;
   private closed = false;
+  /** The driver's nftables table is in place (possibly kept after openvpn died). */
+  private guardUp = false;
+  private readonly resolver: ResolverFile;
 
   constructor(
     log: Logger,
     private readonly paths: RuntimePaths,
     private readonly openvpn: string,
     private readonly ip: string,
+    private readonly system: GuardTools | undefined,
     private readonly options: OpenVpnDriverOptions,
   ) {
     super();
     this.log = log instanceof MaskingLogger ? log : new MaskingLogger(log);
     this.routes = new RouteTable(ip, options.netns);
+    this.resolver = new ResolverFile(
+      options.resolvConf ?? resolverFileOf(options.netns),
+      paths.resolverBackup,
+      this.log,
+    );
+  }
+
+  private get device(): string {
+    return this.options.device ?? DEFAULT_DEVICE;
   }
 
   start(args: StartArgs): Promise<void> {
@@ -135,47 +210,63 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
           `openvpn: per-app bypass does not exist here; ${args.bypass_packages.length} app(s) stay in the tunnel`,
         );
       }
-      let profile: CleanProfile;
       try {
-        if (args.config === undefined || args.config.trim() === '') {
-          throw new Error('no configuration was given');
-        }
-        // Refused before anything runs: a line break here would inject management commands.
-        managementQuote(args.username, 'user name');
-        managementQuote(args.password, 'password');
-        profile = cleanProfile(args.config, { localAddresses: await this.localAddresses() });
-        for (const n of profile.notes) {
-          this.log.info(`openvpn: profile line ${n.line}: "${n.directive}" ${n.action}: ${n.why}`);
-        }
-        // openvpn waits for ever on an empty user name instead of trying the login.
-        if (profile.wantsCredentials && args.username === '') {
-          throw new Error('the profile asks for a user name and none was given');
-        }
-      } catch (e) {
-        // These messages name a directive or a field, never its content.
-        const error = e instanceof Error ? e : new Error('unusable configuration');
-        this.log.warn(`openvpn: attempt refused: ${error.message}`);
-        throw error;
-      }
-      try {
+        const profile = await this.prepare(args);
         await this.launch(args, profile);
       } catch (e) {
-        // Nothing runs, whatever failed on the way: the attempt is over.
+        // Nothing runs, whatever failed on the way: the attempt is over and nothing stays blocked.
+        await this.liftGuard();
         if (!this.attempt) this.setStage('disconnected');
         throw e;
       }
     });
   }
 
+  /** Checks the request and the profile, and resolves its servers; nothing runs yet. */
+  private async prepare(args: StartArgs): Promise<Prepared> {
+    let clean: CleanProfile;
+    try {
+      if (args.config === undefined || args.config.trim() === '') {
+        throw new Error('no configuration was given');
+      }
+      // Refused before anything runs: a line break here would inject management commands.
+      managementQuote(args.username, 'user name');
+      managementQuote(args.password, 'password');
+      clean = cleanProfile(args.config);
+      // openvpn waits for ever on an empty user name instead of trying the login.
+      if (clean.wantsCredentials && args.username === '') {
+        throw new Error('the profile asks for a user name and none was given');
+      }
+      for (const n of clean.notes) {
+        this.log.info(`openvpn: profile line ${n.line}: "${n.directive}" ${n.action}: ${n.why}`);
+      }
+      // A block kept after openvpn died would stop the lookups; this start request ends it.
+      if (needsLookup(clean.directives)) await this.liftGuard();
+      const resolved = await resolveRemotes(
+        clean.directives,
+        (name) => this.lookup(name),
+        await this.localAddresses(),
+      );
+      return {
+        text: renderProfile(resolved.directives),
+        wantsCredentials: clean.wantsCredentials,
+        servers: resolved.servers,
+      };
+    } catch (e) {
+      // These messages name a directive or a field, never its content.
+      const error = e instanceof Error ? e : new Error('unusable configuration');
+      this.log.warn(`openvpn: attempt refused: ${error.message}`);
+      throw error;
+    }
+  }
+
   stop(): Promise<void> {
     return this.serial(async () => {
-      if (this.attempt) {
-        await this.end(this.attempt, 'stop requested');
-        this.setStage('disconnected');
-      } else {
-        // Reported even when nothing ran: the app waits for it after every stop.
-        this.setStage('disconnected', true);
-      }
+      if (this.attempt) await this.end(this.attempt, 'stop requested');
+      // Before "disconnected": what the app fetches after a stop must get through.
+      await this.liftGuard();
+      // Reported even when nothing ran: the app waits for it after every stop.
+      this.setStage('disconnected', true);
     });
   }
 
@@ -183,6 +274,7 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
     return this.serial(async () => {
       this.closed = true;
       if (this.attempt) await this.end(this.attempt, 'engine host closing');
+      await this.liftGuard();
       this.detachAll();
       releaseRuntimeDir(this.paths);
     });
@@ -201,15 +293,113 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
     return links.flatMap((l) => (l.addr_info ?? []).flatMap((a) => (a.local ? [a.local] : [])));
   }
 
+  /** A server's addresses, looked up the way programs in openvpn's namespace would. */
+  private async lookup(name: string): Promise<string[]> {
+    const ns = this.options.netns;
+    if (ns === undefined) {
+      const found = await dnsLookup(name, { all: true, verbatim: true });
+      return found.map((f) => f.address);
+    }
+    const { stdout } = await run(this.ip, ['netns', 'exec', ns, 'getent', 'ahosts', name]);
+    return [
+      ...new Set(
+        stdout
+          .split('\n')
+          .map((l) => l.split(/\s+/)[0])
+          .filter((x) => isIP(x)),
+      ),
+    ];
+  }
+
+  /** Runs an nftables script in openvpn's namespace. */
+  private async nft(script: string): Promise<void> {
+    if (!this.system) return;
+    const ns = this.options.netns;
+    const [file, argv] = ns
+      ? [this.ip, ['netns', 'exec', ns, this.system.nft, '-f', '-']]
+      : [this.system.nft, ['-f', '-']];
+    await run(file, argv, { input: script });
+  }
+
+  private async raiseGuard(plan: GuardPlan): Promise<void> {
+    if (!this.system) return;
+    // On record first: a host that dies right after still has its table taken down next time.
+    writePrivate(this.paths.guardFile, JSON.stringify({ netns: this.options.netns ?? null }));
+    await this.nft(guardScript(plan));
+    this.guardUp = true;
+  }
+
+  private async liftGuard(): Promise<void> {
+    if (!this.system || !this.guardUp) return;
+    try {
+      await this.nft(liftScript());
+      this.guardUp = false;
+      rmSync(this.paths.guardFile, { force: true });
+      this.log.info('openvpn: leak protection lifted');
+    } catch (e) {
+      this.log.error(`openvpn: could not lift the leak protection: ${errorText(e)}`);
+    }
+  }
+
+  /** Pushed DNS and the tunnel's own DNS and IPv6 rules, once openvpn has the tunnel up. */
+  private async onTunnelUp(a: Attempt, env: Map<string, string>): Promise<void> {
+    if (!this.system) return;
+    const dns = pushedDns(env);
+    if (dns.rejected > 0) {
+      this.log.warn(`openvpn: ${dns.rejected} pushed DNS value(s) were no address or domain`);
+    }
+    const device = env.get('dev') ?? this.device;
+    a.plan = {
+      ...a.plan,
+      device: /^[A-Za-z0-9_.-]{1,15}$/.test(device) ? device : this.device,
+      dns: dns.servers,
+      ipv6: (env.get('ifconfig_ipv6_local') ?? '') !== '',
+    };
+    if (dns.servers.length > 0) {
+      try {
+        if (this.options.netns === undefined && this.system.resolvectl && resolvedRunning()) {
+          await applyResolved(this.system.resolvectl, a.plan.device, dns);
+        } else {
+          this.resolver.apply(dns);
+        }
+        this.log.info(`openvpn: pushed DNS applied (${dns.servers.length} server(s))`);
+      } catch (e) {
+        this.log.error(`openvpn: could not apply the pushed DNS: ${errorText(e)}`);
+      }
+    }
+    try {
+      if (this.attempt === a) await this.raiseGuard(a.plan);
+    } catch (e) {
+      // The table from the start stays: safe, only DNS and IPv6 go nowhere.
+      this.log.error(`openvpn: could not update the leak protection: ${errorText(e)}`);
+    }
+  }
+
+  private async restoreDns(): Promise<void> {
+    if (!this.system) return;
+    try {
+      this.resolver.restore();
+      if (this.options.netns === undefined && this.system.resolvectl && resolvedRunning()) {
+        await revertResolved(this.system.resolvectl, this.device);
+      }
+    } catch (e) {
+      this.log.error(`openvpn: could not restore the resolver: ${errorText(e)}`);
+    }
+  }
+
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const next = this.queue.then(fn, fn);
     this.queue = next.catch(() => undefined);
     return next;
   }
 
-  private async launch(args: StartArgs, profile: CleanProfile): Promise<void> {
+  private async launch(args: StartArgs, profile: Prepared): Promise<void> {
     const { paths, options } = this;
     this.setStage('connecting');
+    const plan: GuardPlan = { servers: profile.servers, device: this.device, dns: [], ipv6: false };
+    // The table goes up while openvpn starts; openvpn sends nothing before its hold is released.
+    const guarded = this.raiseGuard(plan);
+    guarded.catch(() => undefined);
     writePrivate(paths.profile, profile.text);
     rmSync(paths.socket, { force: true });
     // openvpn only dials in after the spawn below, by which time the attempt is bound here.
@@ -238,6 +428,7 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
       log: paths.log,
       connectTimeout: options.connectTimeout ?? 10,
       connectRetryMax: options.connectRetryMax ?? 2,
+      device: this.device,
       // Credentials given for a profile that does not ask for them are still offered.
       offerCredentials: args.username !== '' && !profile.wantsCredentials,
     });
@@ -269,8 +460,11 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
       username: args.username,
       password: args.password,
       authFailed: false,
-      servers: new Set(remotesOf(profile.directives)),
+      servers: new Set(profile.servers.map((x) => x.address)),
       held: false,
+      plan,
+      guarded,
+      states: 0,
       endRequested: false,
       traffic: {
         baseIn: 0,
@@ -295,6 +489,14 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
       void this.onExit(a, code, signal).finally(finish);
     });
     this.log.info(`openvpn: started (pid ${spawned})`);
+    try {
+      await guarded;
+    } catch (e) {
+      // Never a tunnel without its protection.
+      this.log.error(`openvpn: could not set up the leak protection: ${errorText(e)}`);
+      await this.end(a, 'no leak protection');
+      throw new Error('the leak protection could not be set up', { cause: e });
+    }
   }
 
   private onNotification(a: Attempt, n: Notification): void {
@@ -306,8 +508,19 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
         } else {
           a.held = true;
           // Later restarts go on by themselves; the hold only lets us set up before the first.
-          for (const c of ['state on', 'bytecount 1', 'hold off', 'hold release']) this.send(a, c);
+          // Nothing leaves before the leak protection is up.
+          void a.guarded.then(
+            () => {
+              for (const c of ['state on', 'bytecount 1', 'hold off', 'hold release']) {
+                this.send(a, c);
+              }
+            },
+            () => undefined,
+          );
         }
+        return;
+      case 'updown':
+        this.onUpDown(a, n.text);
         return;
       case 'password':
         this.onPassword(a, n.text);
@@ -318,12 +531,19 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
           a.exiting = n.reason;
           return;
         }
+        const seq = ++a.states;
+        const stage = stageOf(n.name);
         if (n.name === 'CONNECTED') {
           if (n.reason !== 'SUCCESS')
             this.log.warn(`openvpn: connected with ${oneLine(n.reason, 40)}`);
-          a.connectedAt ??= Date.now();
+          // "connected" only once the pushed DNS is in and the protection knows the tunnel.
+          void (a.upReady ?? Promise.resolve()).then(() => {
+            if (this.attempt !== a || a.states !== seq || a.authFailed) return;
+            a.connectedAt ??= Date.now();
+            this.setStage('connected');
+          });
+          return;
         }
-        const stage = stageOf(n.name);
         if (stage !== undefined && !a.authFailed) this.setStage(stage);
         return;
       }
@@ -337,6 +557,27 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
       case 'other':
         return;
     }
+  }
+
+  private onUpDown(a: Attempt, text: string): void {
+    if (!text.startsWith('ENV,')) {
+      a.updown = { event: text, env: new Map() };
+      return;
+    }
+    const u = a.updown;
+    if (!u) return;
+    const entry = text.slice(4);
+    if (entry === 'END') {
+      a.updown = undefined;
+      if (u.event === 'UP') {
+        const ready = this.onTunnelUp(a, u.env);
+        a.upReady = ready;
+      }
+      return;
+    }
+    const eq = entry.indexOf('=');
+    // A bounded record: openvpn sends a few dozen variables.
+    if (eq > 0 && u.env.size < 500) u.env.set(entry.slice(0, eq), entry.slice(eq + 1));
   }
 
   private onPassword(a: Attempt, text: string): void {
@@ -448,6 +689,17 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
             : `exit code ${code}`;
     this.log.info(`openvpn: ended: ${how}`);
     await this.removeLeftoverRoutes(a);
+    await this.restoreDns();
+    if (!a.endRequested && this.guardUp) {
+      if (a.connectedAt === undefined) {
+        // An attempt that never came up leaves nothing blocked behind it.
+        await this.liftGuard();
+      } else {
+        this.log.warn(
+          'openvpn: the tunnel ended by itself; traffic stays blocked until the next stop or start',
+        );
+      }
+    }
     releaseOpenvpnFiles(this.paths);
     if (this.attempt === a) {
       this.attempt = undefined;
@@ -481,6 +733,7 @@ export interface OpenvpnArgsInput {
   log: string;
   connectTimeout: number;
   connectRetryMax: number;
+  device: string;
   offerCredentials: boolean;
 }
 
@@ -508,15 +761,15 @@ export function openvpnArgs(o: OpenvpnArgsInput): string[] {
     'asym',
     '--log',
     o.log,
+    // A name of our own, so the leak protection can let the tunnel through before it exists.
+    '--dev',
+    o.device,
+    '--dev-type',
+    'tun',
+    // The tunnel's variables (pushed DNS among them) come to us, since no script runs.
+    '--management-up-down',
     ...(o.offerCredentials ? ['--auth-user-pass'] : []),
   ];
-}
-
-/** Every server a profile names, inside `<connection>` blocks too. */
-function remotesOf(directives: Directive[]): string[] {
-  return directives.flatMap((d) =>
-    d.connection ? remotesOf(d.connection) : d.name === 'remote' ? [d.args[0]] : [],
-  );
 }
 
 function releaseOpenvpnFiles(paths: RuntimePaths): void {
@@ -529,6 +782,41 @@ function defaultRuntimeDir(): string {
     : path.join(tmpdir(), `solvara-engine-${process.getuid?.() ?? 'user'}`);
 }
 
+/**
+ * Takes down what a crashed engine host left in force: its nftables table (in the namespace it
+ * recorded) and its change of the resolver file.
+ */
+async function undoCrashedGuard(
+  paths: RuntimePaths,
+  ip: string,
+  nft: string | undefined,
+  log: Logger,
+): Promise<void> {
+  if (existsSync(paths.guardFile)) {
+    let netns: string | undefined;
+    try {
+      const rec = JSON.parse(readFileSync(paths.guardFile, 'utf8')) as { netns?: unknown };
+      if (typeof rec.netns === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(rec.netns))
+        netns = rec.netns;
+    } catch {
+      // an unreadable record names the default namespace
+    }
+    const tool = nft ?? findExecutable('nft');
+    if (tool) {
+      const [file, argv] = netns
+        ? [ip, ['netns', 'exec', netns, tool, '-f', '-']]
+        : [tool, ['-f', '-']];
+      await run(file, argv, { input: liftScript() }).then(
+        () => log.warn('openvpn: removed the leak protection an earlier engine host left in place'),
+        (e: unknown) =>
+          log.error(`openvpn: could not remove an earlier leak protection: ${errorText(e)}`),
+      );
+    }
+    rmSync(paths.guardFile, { force: true });
+  }
+  ResolverFile.restoreFrom(paths.resolverBackup, log);
+}
+
 /** The real-tunnel driver (Linux, root, Debian's openvpn). */
 export async function createOpenVpnDriver(options: OpenVpnDriverOptions): Promise<EngineDriver> {
   if (process.platform !== 'linux') throw new Error('the openvpn driver runs on Linux only');
@@ -539,10 +827,22 @@ export async function createOpenVpnDriver(options: OpenVpnDriverOptions): Promis
   if (!openvpn) throw new Error('openvpn is not installed (apt-get install openvpn)');
   const ip = options.ipPath ?? findExecutable('ip');
   if (!ip) throw new Error('the openvpn driver needs iproute2 (ip)');
+  let system: GuardTools | undefined;
+  if (options.guard !== false) {
+    const nft = options.nftPath ?? findExecutable('nft');
+    if (!nft) {
+      throw new Error(
+        'the openvpn driver needs nftables (nft) for its leak protection (apt-get install nftables)',
+      );
+    }
+    system = { nft, resolvectl: findExecutable('resolvectl') };
+  }
   const log = new MaskingLogger(options.log);
   const paths = runtimePaths(options.runtimeDir ?? defaultRuntimeDir());
   prepareRuntimeDir(paths.dir);
   claimRuntimeDir(paths);
   await endStaleOpenvpn(paths, log);
-  return new OpenVpnDriver(log, paths, openvpn, ip, options);
+  await undoCrashedGuard(paths, ip, system?.nft, log);
+  if (!system) log.info('openvpn: leak protection and DNS change are off');
+  return new OpenVpnDriver(log, paths, openvpn, ip, system, options);
 }

@@ -11,6 +11,8 @@ export type Notification =
   | { kind: 'bytecount'; bytesIn: number; bytesOut: number }
   | { kind: 'password'; text: string }
   | { kind: 'fatal'; text: string }
+  /** `--management-up-down`: "UP"/"DOWN", then "ENV,name=value" lines and "ENV,END". */
+  | { kind: 'updown'; text: string }
   | { kind: 'other'; type: string; text: string };
 
 export class CredentialError extends Error {
@@ -56,6 +58,8 @@ export function parseNotification(line: string): Notification {
       return { kind: 'password', text };
     case 'FATAL':
       return { kind: 'fatal', text };
+    case 'UPDOWN':
+      return { kind: 'updown', text };
     default:
       return { kind: 'other', type, text };
   }

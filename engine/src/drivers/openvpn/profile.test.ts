@@ -449,7 +449,13 @@ describe('published kinds of profiles', () => {
         );
         const child = spawn(
           openvpn ?? 'openvpn',
-          openvpnArgs({ ...files, connectTimeout: 1, connectRetryMax: 1, offerCredentials: false }),
+          openvpnArgs({
+            ...files,
+            connectTimeout: 1,
+            connectRetryMax: 1,
+            device: 'solvara0',
+            offerCredentials: false,
+          }),
           { stdio: 'ignore' },
         );
         // An option error ends openvpn before it opens its log.

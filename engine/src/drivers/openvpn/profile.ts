@@ -144,7 +144,7 @@ export function remoteAddressProblem(
 
 const remote: Check = (a) => {
   if (a.length < 1 || a.length > 3) return 'takes a host, a port and a protocol';
-  if (!/^[A-Za-z0-9._:-]{1,253}$/.test(a[0])) return 'needs a plain host name';
+  if (!/^[A-Za-z0-9._:][A-Za-z0-9._:-]{0,252}$/.test(a[0])) return 'needs a plain host name';
   if (a.length > 1 && !/^\d{1,5}$/.test(a[1])) return 'needs a numeric port';
   if (a.length > 2 && !PROTOCOLS.includes(a[2])) return 'needs a known protocol';
   // Digits and dots that are no plain IPv4 address ("127.1") still name one to the resolver.

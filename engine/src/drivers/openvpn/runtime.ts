@@ -16,6 +16,10 @@ export interface RuntimePaths {
   pidFile: string;
   /** The engine host that owns the folder: `{ pid, start }`. */
   hostFile: string;
+  /** The leak protection is up: `{ netns }`, so a restarted host can take it down. */
+  guardFile: string;
+  /** The resolver file's original while the tunnel's DNS is in it. */
+  resolverBackup: string;
 }
 
 export function runtimePaths(dir: string): RuntimePaths {
@@ -26,6 +30,8 @@ export function runtimePaths(dir: string): RuntimePaths {
     log: path.join(dir, 'openvpn.log'),
     pidFile: path.join(dir, 'openvpn.pid'),
     hostFile: path.join(dir, 'host.pid'),
+    guardFile: path.join(dir, 'guard.json'),
+    resolverBackup: path.join(dir, 'resolv.json'),
   };
 }
 

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StartArgs, StatusSnapshot } from '@solvara/channels';
 import type { EngineDriver } from '../../driver';
-import { labRequirements, startTestBed } from '../../../lab/testbed';
+import { LAB_NET, labRequirements, startTestBed } from '../../../lab/testbed';
 import type { LabProtocol, TestBed } from '../../../lab/testbed';
 import { createOpenVpnDriver } from './index';
 import type { OpenVpnDriverOptions } from './index';
@@ -22,7 +22,9 @@ const skipReason = !req.ok
   ? req.reason
   : !findExecutable('ping')
     ? 'ping (iputils-ping) is not installed'
-    : undefined;
+    : !findExecutable('nft')
+      ? 'nft (nftables) is not installed: the leak protection needs it'
+      : undefined;
 if (skipReason) console.warn(`openvpn tunnel tests skipped: ${skipReason}`);
 
 // Quotes, a backslash and a blank prove the management escaping end to end.
@@ -52,6 +54,7 @@ async function makeProbe(bed: TestBed, extra: Partial<OpenVpnDriverOptions> = {}
     log: { info: keep('info'), warn: keep('warn'), error: keep('error') },
     runtimeDir,
     netns: bed.clientNs,
+    resolvConf: bed.clientResolvConf,
     connectTimeout: 3,
     connectRetryMax: 1,
     ...extra,
@@ -123,6 +126,15 @@ function args(config: string, password = PASSWORD): StartArgs {
 describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel', () => {
   let bed: TestBed;
   let cli: string;
+  const guardTable = async () =>
+    (await bed.exec(cli, 'nft', ['list', 'tables'])).includes('solvara_engine');
+  const resolver = () => readFile(bed.clientResolvConf ?? '', 'utf8');
+  /** Addresses outside the tunnel: the server's own link, over IPv4 and IPv6, another port. */
+  const outside = () => [bed.serverAddress, LAB_NET.client6.server];
+  const reachableOutside = async () => {
+    const open = await Promise.all(outside().map((a) => bed.reachable(cli, a, LAB_NET.probePort)));
+    return open;
+  };
   const routes = async () =>
     (await bed.exec(cli, 'ip', ['route', 'show']))
       .split('\n')
@@ -213,13 +225,14 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
       expect(p.stages).not.toContain('connected');
       expect(p.stages.slice(-2)).toEqual(['connect_failed', 'disconnected']);
       expect(p.driver.stage()).toBe('disconnected');
+      // An attempt that never came up leaves nothing blocked behind it.
+      expect(await guardTable()).toBe(false);
+      expect(await bed.reachable(cli, bed.serverAddress, LAB_NET.probePort)).toBe(true);
     },
     30_000,
   );
 
   it('notices openvpn dying mid-tunnel and removes the route it left behind', async () => {
-    // A default route in the client namespace lets redirect-gateway add its host route to the server.
-    await bed.exec(cli, 'ip', ['route', 'replace', 'default', 'via', bed.serverAddress]);
     const p = await makeProbe(bed);
     const before = await routes();
     await p.driver.start(args(bed.profile('udp', { extra: ['redirect-gateway def1'] })));
@@ -232,7 +245,6 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     process.kill(pid, 'SIGKILL');
     await p.stage('disconnected', 10_000, seen);
     expect(await routes()).toBe(before);
-    await bed.exec(cli, 'ip', ['route', 'del', 'default']);
   }, 30_000);
 
   it('rides through a server restart, logging in again', async () => {
@@ -300,7 +312,8 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     await expect(stat(path.join(p.runtimeDir, 'openvpn.pid'))).rejects.toThrow();
   });
 
-  it('ends the openvpn a crashed engine host left, and only that', async () => {
+  it('ends the openvpn, block and DNS a crashed engine host left, and only that', async () => {
+    const routesBefore = await routes();
     const runtimeDir = await mkdtemp(path.join(tmpdir(), 'solvara-ovpn-crash-'));
     const script = fileURLToPath(new URL('../../../lab/crash-host.ts', import.meta.url));
     const host = spawn(process.execPath, ['--import', 'tsx', script], {
@@ -310,6 +323,7 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
       JSON.stringify({
         runtimeDir,
         netns: cli,
+        resolvConf: bed.clientResolvConf,
         config: bed.profile('udp'),
         username: USERNAME,
         password: PASSWORD,
@@ -333,10 +347,18 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     host.kill('SIGKILL');
     await new Promise((r) => host.once('exit', r));
     expect(processAlive(orphan)).toBe(true);
+    // What the dead host left in force: its block and its DNS.
+    expect(await guardTable()).toBe(true);
+    expect(await resolver()).not.toBe(bed.clientResolvText);
 
     const p = await makeProbe(bed, { runtimeDir });
     expect(processAlive(orphan)).toBe(false);
     expect(logs.some((l) => l.includes(`(pid ${orphan})`))).toBe(true);
+    // The next host start leaves no table, route or resolver change behind.
+    expect(await guardTable()).toBe(false);
+    expect(await resolver()).toBe(bed.clientResolvText);
+    expect(await routes()).toBe(routesBefore);
+    expect(await reachableOutside()).toEqual([true, true]);
 
     // A PID file naming some other program is not a reason to kill it.
     const bystander = spawn('sleep', ['30'], { stdio: 'ignore' });
@@ -348,6 +370,76 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     await q.close();
     await rm(runtimeDir, { recursive: true, force: true });
   }, 40_000);
+
+  it('uses the pushed DNS and lets nothing outside the tunnel; a dead openvpn keeps the block until stop', async () => {
+    const tunnel = bed.tunnelServerAddress('udp');
+    const other = bed.tunnelServerAddress('tcp');
+    const before = await routes();
+    // The probes themselves work: everything answers before the tunnel.
+    expect(await reachableOutside()).toEqual([true, true]);
+    expect(await bed.resolve(cli, other, 'a.lab.test')).toBe(other);
+
+    const p = await makeProbe(bed);
+    await p.driver.start(args(bed.profile('udp')));
+    await p.stage('connected');
+
+    // Names resolve through the DNS the server pushed, with its search domain.
+    expect(await resolver()).toMatch(
+      new RegExp(`^nameserver ${tunnel.replace(/\./g, '\\.')}$`, 'm'),
+    );
+    expect(await resolver()).toMatch(/^search lab\.test$/m);
+    const hosts = await bed.exec(cli, 'getent', ['hosts', 'probe']);
+    expect(hosts.split(/\s+/)[0]).toBe(tunnel);
+    // DNS to another resolver is dropped, even through the tunnel.
+    expect(await bed.resolve(cli, other, 'a.lab.test')).toBeUndefined();
+    // Nothing leaves outside the tunnel, IPv6 included; the tunnel itself carries traffic.
+    expect(await reachableOutside()).toEqual([false, false]);
+    expect(await bed.reachable(cli, tunnel, LAB_NET.probePort)).toBe(true);
+
+    // openvpn dies: the resolver comes back at once, the block stays.
+    const pid = await p.openvpnPid();
+    const seen = p.stages.length;
+    process.kill(pid, 'SIGKILL');
+    await p.stage('disconnected', 10_000, seen);
+    expect(await resolver()).toBe(bed.clientResolvText);
+    expect(await reachableOutside()).toEqual([false, false]);
+    expect(logs.some((l) => l.includes('traffic stays blocked'))).toBe(true);
+
+    // The user's stop lifts it, and nothing of the tunnel is left.
+    await p.driver.stop();
+    expect(await reachableOutside()).toEqual([true, true]);
+    expect(await guardTable()).toBe(false);
+    expect(await resolver()).toBe(bed.clientResolvText);
+    expect(await routes()).toBe(before);
+  }, 40_000);
+
+  it('resolves a server name itself, with a random label, before the block goes up', async () => {
+    const p = await makeProbe(bed);
+    const profile = bed.profile('udp', {
+      address: LAB_NET.serverName,
+      extra: ['remote-random-hostname'],
+    });
+    await p.driver.start(args(profile));
+    await p.stage('connected');
+    // openvpn got the address, not the name, so it resolved nothing through the block.
+    const written = await readFile(path.join(p.runtimeDir, 'profile.ovpn'), 'utf8');
+    expect(written).toMatch(
+      new RegExp(`^remote ${bed.serverAddress.replace(/\./g, '\\.')} 1194$`, 'm'),
+    );
+    expect(written).not.toContain('remote-random-hostname');
+    await p.driver.stop();
+    expect(await guardTable()).toBe(false);
+  }, 30_000);
+
+  it('changes neither DNS nor firewall with the protection turned off', async () => {
+    const p = await makeProbe(bed, { guard: false });
+    await p.driver.start(args(bed.profile('udp')));
+    await p.stage('connected');
+    expect(await guardTable()).toBe(false);
+    expect(await resolver()).toBe(bed.clientResolvText);
+    expect(await reachableOutside()).toEqual([true, true]);
+    await p.driver.stop();
+  }, 30_000);
 
   it('never logged a credential or profile secret', () => {
     const text = logs.join('\n');
