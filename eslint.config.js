@@ -69,6 +69,30 @@ export default tseslint.config(
     'core and platform never import UI',
     ['app/src/core/models/**', 'app/src/core/https/**'],
   ),
+  // ports/ declares every device port and shape once, as types only: the UI, the flows and the
+  // fakes import them from here, and platform/ implements them.
+  {
+    files: ['app/src/ports/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(ClassDeclaration, FunctionDeclaration, VariableDeclaration, TSEnumDeclaration, ExpressionStatement)',
+          message: 'ports/ holds types only; implementations live in platform/',
+        },
+        {
+          selector: "ImportDeclaration[importKind!='type']",
+          message: 'ports/ imports types only',
+        },
+      ],
+    },
+  },
+  layer(
+    ['app/src/ports/**'],
+    ['@/platform/*', '@/ui/*', '@/main*', '@/core/https/*', '@/core/provider/*', '@/core/utils/*'],
+    'ports depend on records and the channel schema only',
+  ),
   // Only core/https does HTTP and only platform/ touches device APIs.
   {
     files: ['app/src/**'],

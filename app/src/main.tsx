@@ -6,16 +6,18 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VpnProvider } from '@/core/provider/VpnProvider';
 import { settings } from '@/core/settings';
 import { debugLog } from '@/core/utils/debugLog';
+import { Preferences } from '@/core/utils/preferences';
 import { VEXO } from '@/core/utils/VEXO';
 import { LogAnalytics } from '@/platform/analytics';
 import { CapacitorAppInfo } from '@/platform/appInfo';
 import { CapacitorLifecycle } from '@/platform/appLifecycle';
 import { BrowserClipboard } from '@/platform/clipboard';
-import { LogCrashReporter, type CrashReporter } from '@/platform/crashReporter';
+import { LogCrashReporter } from '@/platform/crashReporter';
+import type { CrashReporter } from '@/ports/crashReporter';
 import { CapacitorConnectivity } from '@/platform/network';
+import { CapacitorPreferenceStore } from '@/platform/preferenceStore';
 import { CapacitorShareSheet } from '@/platform/share';
 import { SocketMessenger } from '@/platform/socketMessenger';
 import { ListingStoreReview } from '@/platform/storeReview';
@@ -44,19 +46,20 @@ async function main(crashReporter: CrashReporter): Promise<void> {
   const token = SocketMessenger.tokenFromDocument();
   // Without the engine host, pages can only be framed (the limited web view).
   let webView: WebViewPort = new FrameWebViewPort();
+  let vexo: VEXO;
   if (token !== null) {
-    const messenger = new SocketMessenger(
-      SocketMessenger.socketUrl(settings.engineUrl, location),
-      token,
-    );
-    VEXO.use(messenger);
+    const url = SocketMessenger.socketUrl(settings.engineUrl, location);
+    const messenger = new SocketMessenger(url, token);
+    vexo = new VEXO(messenger, settings.channelPrefix);
     webView = new HostWebViewPort(
       new RemoteWebViewPort(messenger, { prefix: settings.channelPrefix }),
       webView,
     );
   } else {
     debugLog.log('no engine token in the page: the engine is out of reach');
+    vexo = VEXO.unreachable(settings.channelPrefix);
   }
+  const preferences = new Preferences(() => CapacitorPreferenceStore.open());
 
   const connectivity = new CapacitorConnectivity();
   const urlLauncher = new BrowserUrlLauncher();
@@ -77,7 +80,8 @@ async function main(crashReporter: CrashReporter): Promise<void> {
     appInfo,
     lifecycle: new CapacitorLifecycle(),
     webView,
-    createVpnProvider: () => new VpnProvider({ connectivity }),
+    vexo,
+    preferences,
   });
 
   const container = document.getElementById('root');

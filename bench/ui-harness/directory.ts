@@ -6,9 +6,11 @@
 import { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import { VpnProvider } from '@/core/provider/VpnProvider';
 import type { Dialogs } from '@/core/uiContext';
+import { Preferences } from '@/core/utils/preferences';
 import { VEXO } from '@/core/utils/VEXO';
 import { MemoryConnectivity } from '@/platform/network';
 import { MemoryMessenger } from '@/platform/messenger';
+import { MemoryPreferenceStore } from '@/platform/preferenceStore';
 
 const noDialogs: Dialogs = {
   animatedAlert: () => Promise.resolve(undefined),
@@ -16,8 +18,12 @@ const noDialogs: Dialogs = {
   withProgress: (work) => work,
 };
 
-VEXO.use(new MemoryMessenger());
-const vpnProvider = new VpnProvider({ connectivity: new MemoryConnectivity() });
+const vpnProvider = new VpnProvider({
+  vexo: new VEXO(new MemoryMessenger()),
+  preferences: new Preferences(new MemoryPreferenceStore()),
+  connectivity: new MemoryConnectivity(),
+  directory: () => client(location.origin),
+});
 const realFetch = window.fetch.bind(window);
 let text = '';
 let expected = 0;

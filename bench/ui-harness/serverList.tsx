@@ -10,8 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { channelNames } from '@solvara/channels';
 import { VpnConfig, VpnServer } from '@/core/models';
-import { settings } from '@/core/settings';
-import { VEXO } from '@/core/utils/VEXO';
+import { TEST_PREFIX } from '@/core/testing/context';
 import { MemoryMessenger } from '@/platform/messenger';
 import { makeTestApp } from '@/ui/app/testing/harness';
 import { initI18n } from '@/ui/i18n/i18n';
@@ -83,7 +82,7 @@ function groupTitle(country: string): HTMLElement {
 }
 
 const messenger = new MemoryMessenger();
-const names = channelNames(settings.channelPrefix);
+const names = channelNames(TEST_PREFIX);
 let sent = 0;
 
 function emitSnapshot(): void {
@@ -103,8 +102,7 @@ const bench = {
   async mount(n: number, big: number): Promise<void> {
     setupIonicReact({ mode: 'md' });
     messenger.handle(names.control, 'stage', () => 'connected');
-    VEXO.use(messenger);
-    app = makeTestApp();
+    app = makeTestApp({ engine: messenger });
     const { services } = app;
     services.vpnProvider.servers = makeServers(n, big);
     services.vpnProvider.vpnConfig = new VpnConfig({ id: 1, name: 'Bench', slug: 's1' });

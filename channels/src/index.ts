@@ -13,6 +13,7 @@ import type { ErrorCode } from './errors';
 export { ERROR_CODES, FrameError } from './errors';
 export type { ErrorCode } from './errors';
 export * from './webview';
+import { WEBVIEW_METHODS, parseWebViewArgs, type WebViewMethods } from './webview';
 
 export const DEFAULT_CHANNEL_PREFIX = 'com.solvara.vpn';
 
@@ -27,23 +28,24 @@ export const CHANNEL_SUFFIX = {
 
 export type ChannelKind = keyof typeof CHANNEL_SUFFIX;
 
-export interface ChannelNames {
-  control: string;
-  stage: string;
-  status: string;
-  apps: string;
-  webview: string;
-  webviewEvents: string;
-}
+/**
+ * A full channel name ("<prefix>/vpncontrol") that remembers which kind of channel it is, so a
+ * call on it can be typed from the method map below. Only `channelNames` makes them.
+ */
+export type ChannelName<K extends ChannelKind = ChannelKind> = string & { readonly __channel: K };
+
+export type ChannelNames = { readonly [K in ChannelKind]: ChannelName<K> };
 
 export function channelNames(prefix: string = DEFAULT_CHANNEL_PREFIX): ChannelNames {
+  const name = <K extends ChannelKind>(kind: K) =>
+    (prefix + CHANNEL_SUFFIX[kind]) as ChannelName<K>;
   return {
-    control: prefix + CHANNEL_SUFFIX.control,
-    stage: prefix + CHANNEL_SUFFIX.stage,
-    status: prefix + CHANNEL_SUFFIX.status,
-    apps: prefix + CHANNEL_SUFFIX.apps,
-    webview: prefix + CHANNEL_SUFFIX.webview,
-    webviewEvents: prefix + CHANNEL_SUFFIX.webviewEvents,
+    control: name('control'),
+    stage: name('stage'),
+    status: name('status'),
+    apps: name('apps'),
+    webview: name('webview'),
+    webviewEvents: name('webviewEvents'),
   };
 }
 
@@ -76,7 +78,11 @@ export interface InstalledApp {
   icon: string;
 }
 
-/** What each method takes and answers, per method channel. */
+/**
+ * What each method takes and answers, per method channel. `args: undefined` means the method
+ * takes none. The app's messenger and the host's dispatch are both typed from `ChannelMethods`,
+ * so a misspelt method or a wrong argument is a compile error on either side.
+ */
 export interface ControlMethods {
   start: { args: StartArgs; result: null };
   stop: { args: undefined; result: null };
@@ -88,11 +94,53 @@ export interface AppsMethods {
   list: { args: undefined; result: InstalledApp[] };
 }
 
-export type ControlMethod = keyof ControlMethods;
-export type AppsMethod = keyof AppsMethods;
+/** Every method channel and its methods. Event channels ("stage", "status") take no calls. */
+export interface ChannelMethods {
+  control: ControlMethods;
+  apps: AppsMethods;
+  webview: WebViewMethods;
+}
 
-export const CONTROL_METHODS: readonly ControlMethod[] = ['start', 'stop', 'stage', 'kill_switch'];
-export const APPS_METHODS: readonly AppsMethod[] = ['list'];
+export type MethodChannel = keyof ChannelMethods;
+export type EventChannel = Exclude<ChannelKind, MethodChannel>;
+export type MethodOf<C extends MethodChannel> = keyof ChannelMethods[C] & string;
+
+type Signature<C extends MethodChannel, M extends MethodOf<C>> = ChannelMethods[C][M] extends {
+  args: infer A;
+  result: infer R;
+}
+  ? { args: A; result: R }
+  : never;
+
+export type ArgsOf<C extends MethodChannel, M extends MethodOf<C>> = Signature<C, M>['args'];
+export type ResultOf<C extends MethodChannel, M extends MethodOf<C>> = Signature<C, M>['result'];
+
+/** The rest parameters of a call: none for a method without arguments. */
+export type CallArgs<C extends MethodChannel, M extends MethodOf<C>> =
+  ArgsOf<C, M> extends undefined ? [] : [args: ArgsOf<C, M>];
+
+export type ControlMethod = MethodOf<'control'>;
+export type AppsMethod = MethodOf<'apps'>;
+
+/**
+ * What the platform side implements: one handler per method of every method channel. `Caller`
+ * is whatever the platform knows of who called (the host passes the calling connection).
+ */
+export type MethodHandlers<Caller = void> = {
+  readonly [C in MethodChannel]: ChannelHandlers<C, Caller>;
+};
+
+export type ChannelHandlers<C extends MethodChannel, Caller = void> = {
+  readonly [M in MethodOf<C>]: (
+    args: ArgsOf<C, M>,
+    caller: Caller,
+  ) => ResultOf<C, M> | Promise<ResultOf<C, M>>;
+};
+
+/** How the host turns a frame's raw argument into a method's typed one (throws `bad_args`). */
+export type ArgsReaders = {
+  readonly [C in MethodChannel]: { readonly [M in MethodOf<C>]: (a: unknown) => ArgsOf<C, M> };
+};
 
 /** The keys of one status snapshot; every value is a text. */
 export const STATUS_KEYS = ['duration', 'last_packet_receive', 'byte_in', 'byte_out'] as const;
@@ -246,4 +294,47 @@ export function parseStartArgs(a: unknown): StartArgs {
 export function expectNoArgs(method: string, a: unknown): void {
   if (a !== undefined && a !== null && !(isObject(a) && Object.keys(a).length === 0))
     throw new FrameError('bad_args', `${method} takes no arguments`);
+}
+
+const noArgs =
+  (method: string) =>
+  (a: unknown): undefined => {
+    expectNoArgs(method, a);
+    return undefined;
+  };
+
+/** The argument check of every method; the host runs it before a handler sees the call. */
+export const ARGS_READERS: ArgsReaders = {
+  control: {
+    start: parseStartArgs,
+    stop: noArgs('stop'),
+    stage: noArgs('stage'),
+    kill_switch: noArgs('kill_switch'),
+  },
+  apps: { list: noArgs('list') },
+  webview: Object.fromEntries(
+    WEBVIEW_METHODS.map((m) => [m, (a: unknown) => parseWebViewArgs(m, a)]),
+  ) as ArgsReaders['webview'],
+};
+
+/** The methods of a channel kind, for dispatch; own keys only, so "constructor" is no method. */
+export function isMethodOf<C extends MethodChannel>(
+  channel: C,
+  method: string,
+): method is MethodOf<C> {
+  return Object.hasOwn(ARGS_READERS[channel], method);
+}
+
+export function isMethodChannel(kind: ChannelKind): kind is MethodChannel {
+  return Object.hasOwn(ARGS_READERS, kind);
+}
+
+/** Reads a call's argument for `method` of `channel`; throws `FrameError('bad_args')`. */
+export function readArgs<C extends MethodChannel, M extends MethodOf<C>>(
+  channel: C,
+  method: M,
+  a: unknown,
+): ArgsOf<C, M> {
+  const readers = ARGS_READERS[channel] as { readonly [K in M]: (a: unknown) => ArgsOf<C, M> };
+  return readers[method](a);
 }

@@ -12,12 +12,20 @@ import {
   channelKind,
   channelNames,
   encodeFrame,
-  expectNoArgs,
+  isMethodChannel,
+  isMethodOf,
   parseClientFrame,
-  parseStartArgs,
-  parseWebViewArgs,
+  readArgs,
 } from '@solvara/channels';
-import type { ChannelNames, ErrorCode, HostFrame, InstalledApp } from '@solvara/channels';
+import type {
+  ChannelNames,
+  ErrorCode,
+  HostFrame,
+  InstalledApp,
+  MethodChannel,
+  ChannelHandlers,
+  MethodHandlers,
+} from '@solvara/channels';
 import type { EngineDriver, Logger } from './driver';
 import type { GeoSource } from './geo';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
@@ -145,17 +153,41 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   };
 
   // Quick methods answer at once; only driver work is asynchronous (and counts as in flight).
-  const control = (method: string, a: unknown): unknown => {
-    switch (method) {
-      case 'start': {
-        const args = parseStartArgs(a);
+  // Until a browser is attached the host renders no pages; the app shows its limited mode.
+  const unavailable = (): never => {
+    throw new FrameError('unavailable', 'this engine host has no browser to render pages');
+  };
+  const noBrowser: ChannelHandlers<'webview', Connection> = {
+    available: () => false,
+    create: unavailable,
+    load: unavailable,
+    reload: unavailable,
+    can_go_back: unavailable,
+    go_back: unavailable,
+    url: unavailable,
+    title: unavailable,
+    show: unavailable,
+    hide: unavailable,
+    resize: unavailable,
+    pointer_press: unavailable,
+    pointer_move: unavailable,
+    pointer_release: unavailable,
+    wheel: unavailable,
+    key_down: unavailable,
+    key_up: unavailable,
+    insert_text: unavailable,
+    close: unavailable,
+  };
+
+  const handlers: MethodHandlers<Connection> = {
+    control: {
+      start: (args) => {
         log.remember(args);
         const where = args.country ? ` for ${oneLine(args.country, 80)}` : '';
         log.info(`start requested${where}, ${bypassText(args.bypass_packages)}`);
         return driver.start(args).then(() => null);
-      }
-      case 'stop': {
-        expectNoArgs(method, a);
+      },
+      stop: () => {
         log.info('stop requested');
         const before = disconnectReports;
         return driver.stop().then(() => {
@@ -165,44 +197,36 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
             reportStage('disconnected');
           return null;
         });
-      }
-      case 'stage':
-        expectNoArgs(method, a);
-        return driver.stage();
-      case 'kill_switch':
-        expectNoArgs(method, a);
+      },
+      stage: () => driver.stage(),
+      kill_switch: () => {
         // A desktop has no system VPN settings page to open; the request is recorded.
         log.info('kill switch: the app asked to open the system VPN settings');
         return null;
-      default:
-        throw new FrameError(
-          'unknown_method',
-          `no method "${oneLine(method, 100)}" on this channel`,
-        );
-    }
+      },
+    },
+    apps: { list: () => installedApps() },
+    webview: noBrowser,
   };
 
-  const call = (channel: string, method: string, a: unknown): unknown => {
+  const dispatch = <C extends MethodChannel>(
+    caller: Connection,
+    channel: C,
+    method: string,
+    a: unknown,
+  ): unknown => {
+    if (!isMethodOf(channel, method))
+      throw new FrameError('unknown_method', `no method "${oneLine(method, 100)}" on this channel`);
+    const handler = handlers[channel][method] as (args: unknown, caller: Connection) => unknown;
+    return handler(readArgs(channel, method, a), caller);
+  };
+
+  const call = (caller: Connection, channel: string, method: string, a: unknown): unknown => {
     const kind = channelKind(names, channel);
-    if (kind === 'control') return control(method, a);
-    if (kind === 'apps') {
-      if (method !== 'list')
-        throw new FrameError(
-          'unknown_method',
-          `no method "${oneLine(method, 100)}" on this channel`,
-        );
-      expectNoArgs(method, a);
-      return installedApps();
-    }
-    if (kind === 'webview') {
-      // Until a browser is attached the host renders no pages; the app shows its limited mode.
-      parseWebViewArgs(method, a);
-      if (method === 'available') return false;
-      throw new FrameError('unavailable', 'this engine host has no browser to render pages');
-    }
-    if (kind === 'stage' || kind === 'status' || kind === 'webviewEvents')
+    if (kind === undefined) throw new FrameError('unknown_channel', 'no such channel');
+    if (!isMethodChannel(kind))
       throw new FrameError('unknown_method', 'an event channel takes no calls');
-    throw new FrameError('unknown_channel', 'no such channel');
+    return dispatch(caller, kind, method, a);
   };
 
   // ---- one connection
@@ -230,7 +254,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         };
         let result: unknown;
         try {
-          result = call(frame.ch, frame.m, frame.a);
+          result = call(c, frame.ch, frame.m, frame.a);
         } catch (e) {
           fail(e);
           return;

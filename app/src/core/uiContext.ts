@@ -1,12 +1,12 @@
-import type { VpnProvider } from '@/core/provider/VpnProvider';
+import type { DirectoryHolder } from '@/ports/directory';
 
 /**
  * What an operation started from a screen needs of that screen: the app-wide connection state
- * holder and the dialogs shown over it. Created by the UI and handed down; core code never
- * imports the UI itself.
+ * (as much of it as the directory client touches) and the dialogs shown over it. Created by the
+ * composition root and handed down; core code never imports the UI itself.
  */
 export interface UiContext {
-  readonly vpnProvider: VpnProvider;
+  readonly vpnProvider: DirectoryHolder;
   readonly dialogs: Dialogs;
   /** Where the directory client sends its requests; the compiled-in settings when absent. */
   readonly endpoints?: DirectoryEndpoints;

@@ -1,11 +1,5 @@
 /** The analytics event logger. On the web the events go to a log sink; a store build swaps in a real service. */
-
-export type EventParams = Record<string, string | number | undefined>;
-
-export interface AnalyticsLogger {
-  init(): Promise<void>;
-  logEvent(name: string, params?: EventParams): Promise<void>;
-}
+import type { EventParams, AnalyticsLogger } from '@/ports/analytics';
 
 export class LogAnalytics implements AnalyticsLogger {
   constructor(private readonly sink: (message: string, detail: unknown) => void) {}

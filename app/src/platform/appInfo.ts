@@ -1,15 +1,5 @@
+import type { PackageInfo, AppInfo } from '@/ports/appInfo';
 import { App } from '@capacitor/app';
-
-/** What the package-info query tells about the installed app. */
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-}
-
-export interface AppInfo {
-  packageInfo(): Promise<PackageInfo>;
-}
 
 /**
  * On a device the values come from the installed package; on the web `App.getInfo` is not

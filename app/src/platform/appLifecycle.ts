@@ -1,20 +1,6 @@
+import type { LifecycleState, AppLifecycle } from '@/ports/lifecycle';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-
-export type LifecycleState = 'resumed' | 'paused';
-
-/** The app's lifecycle and the system's back button. */
-export interface AppLifecycle {
-  /** Calls `listener` on each change of the app's lifecycle state, until the returned call. */
-  onChange(listener: (state: LifecycleState) => void): () => void;
-  /**
-   * Lets the system back button reach the UI (Ionic's `ionBackButton` event). On Android the
-   * WebView handles back itself unless someone listens.
-   */
-  enableBackButton(): void;
-  /** Leaves the app (Android); the web has nothing to leave to. */
-  exitApp(): void;
-}
 
 export class CapacitorLifecycle implements AppLifecycle {
   constructor(private readonly doc: Document = document) {}

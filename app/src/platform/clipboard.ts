@@ -1,7 +1,4 @@
-/** Writing text to the clipboard. */
-export interface Clipboard {
-  writeText(text: string): Promise<void>;
-}
+import type { Clipboard } from '@/ports/clipboard';
 
 export class BrowserClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {

@@ -1,20 +1,13 @@
-/**
- * The platform's channels, reduced to two calls. The engine bridge (VEXO) and the device
- * facilities speak through a `Messenger`; which one is chosen once, in the entry file.
- */
-
-export type Unlisten = () => void;
-
-export interface Messenger {
-  /** Calls `method` on a method channel; fails with `ChannelError` when the call fails. */
-  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
-  /** Listens to an event channel until the returned function is called. */
-  listen(
-    channel: string,
-    onEvent: (value: unknown) => void,
-    onError: (error: Error) => void,
-  ): Unlisten;
-}
+import type {
+  ArgsOf,
+  CallArgs,
+  ChannelName,
+  EventChannel,
+  MethodChannel,
+  MethodOf,
+  ResultOf,
+} from '@solvara/channels';
+import type { Messenger, Unlisten } from '@/ports/messenger';
 
 /** A failed channel call or a stream error, with the platform's code. */
 export class ChannelError extends Error {
@@ -43,12 +36,21 @@ export class MemoryMessenger implements Messenger {
   /** Every call made, in order, for assertions. */
   readonly calls: { channel: string; method: string; args: unknown }[] = [];
 
-  handle(channel: string, method: string, handler: Handler): this {
+  handle<C extends MethodChannel, M extends MethodOf<C>>(
+    channel: ChannelName<C>,
+    method: M,
+    handler: (args: ArgsOf<C, M>) => ResultOf<C, M> | Promise<ResultOf<C, M>>,
+  ): this {
     this.handlers.set(`${channel}#${method}`, handler);
     return this;
   }
 
-  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+  async invoke<C extends MethodChannel, M extends MethodOf<C>>(
+    channel: ChannelName<C>,
+    method: M,
+    ...rest: CallArgs<C, M>
+  ): Promise<ResultOf<C, M>> {
+    const args: unknown = rest[0];
     this.calls.push({ channel, method, args });
     await Promise.resolve();
     const handler = this.handlers.get(`${channel}#${method}`);
@@ -57,7 +59,7 @@ export class MemoryMessenger implements Messenger {
   }
 
   listen(
-    channel: string,
+    channel: ChannelName<EventChannel>,
     onEvent: (value: unknown) => void,
     onError: (error: Error) => void,
   ): Unlisten {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { CapacitorConnectivity, hasNetwork, type ConnectionStatus } from './network';
+import { CapacitorConnectivity, hasNetwork } from './network';
+import type { ConnectionStatus } from '@/ports/network';
 
 describe('connectivity over @capacitor/network', () => {
   it('reports the current state on subscription, then each change, until unsubscribed', async () => {

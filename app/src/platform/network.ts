@@ -3,23 +3,8 @@
  * own monitors, the stream reports the current state once soon after subscribing, then each
  * change.
  */
+import type { ConnectionStatus, Connectivity } from '@/ports/network';
 import { Network } from '@capacitor/network';
-
-export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
-
-export interface ConnectionStatus {
-  connected: boolean;
-  connectionType: ConnectionType;
-}
-
-export interface Connectivity {
-  status(): Promise<ConnectionStatus>;
-  /** Calls `onStatus` for the current state and every change, until the returned call. */
-  onChange(
-    onStatus: (status: ConnectionStatus) => void,
-    onError?: (error: Error) => void,
-  ): () => void;
-}
 
 /** True when the device has some network (any kind). */
 export function hasNetwork(status: ConnectionStatus): boolean {

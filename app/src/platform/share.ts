@@ -1,11 +1,5 @@
+import type { ShareSheet } from '@/ports/share';
 import { Share } from '@capacitor/share';
-
-/** The platform's share sheet. */
-export interface ShareSheet {
-  /** Whether this platform has a share sheet at all. */
-  canShare(): Promise<boolean>;
-  share(text: string): Promise<void>;
-}
 
 export class CapacitorShareSheet implements ShareSheet {
   async canShare(): Promise<boolean> {

@@ -6,13 +6,14 @@ import path from 'node:path';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { channelNames } from '@solvara/channels';
-import type { StartArgs } from '@solvara/channels';
 import { VpnConfig } from '@/core/models';
 import type { VpnStatus } from '@/core/models';
 import { VpnProvider } from '@/core/provider/VpnProvider';
+import { Preferences } from '@/core/utils/preferences';
 import { VEXO } from '@/core/utils/VEXO';
-import { ChannelError, MemoryMessenger } from './messenger';
-import type { Connectivity } from './network';
+import { MemoryPreferenceStore } from './preferenceStore';
+import { ChannelError } from './messenger';
+import type { Connectivity } from '@/ports/network';
 import { SocketMessenger } from './socketMessenger';
 import { SimulatedDriver } from '../../../engine/src/drivers/simulated';
 import { startEngineHost } from '../../../engine/src/host';
@@ -27,6 +28,10 @@ const CONFIG = new VpnConfig({
   username: 'dave',
   password: 'pa55-word',
 });
+/** The holder here only follows the engine; it never asks the directory. */
+const noDirectory = () => {
+  throw new Error('no directory in this test');
+};
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** `ws`'s client, presenting the page origin a browser would send for the host's own page. */
@@ -50,7 +55,6 @@ beforeAll(() => {
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
-  VEXO.use(new MemoryMessenger());
 });
 
 async function host(extra: Partial<EngineHostOptions> = {}): Promise<EngineHost> {
@@ -110,24 +114,24 @@ const unexpected = (e: Error) => {
 describe('the engine through VEXO over a real socket', () => {
   it('connects, reports stages and status, and disconnects', async () => {
     const h = await host();
-    VEXO.use(messenger(h), PREFIX);
+    const vexo = new VEXO(messenger(h), PREFIX);
     const stages = new Collector<string | undefined>();
     const statuses = new Collector<VpnStatus>();
-    cleanup.push(VEXO.vpnStageSnapshot().listen(stages.push, unexpected));
-    cleanup.push(VEXO.vpnStatusSnapshot().listen(statuses.push, unexpected));
+    cleanup.push(vexo.vpnStageSnapshot().listen(stages.push, unexpected));
+    cleanup.push(vexo.vpnStatusSnapshot().listen(statuses.push, unexpected));
 
-    await VEXO.startVpn(CONFIG, ['com.harborbank.mobile']);
+    await vexo.startVpn(CONFIG, ['com.harborbank.mobile']);
     await stages.until((s) => s === 'connected');
     await statuses.until((s) => s.duration !== undefined);
-    expect(await VEXO.isConnected()).toBe(true);
+    expect(await vexo.isConnected()).toBe(true);
     const status = statuses.items[0];
     expect(status?.byte_in).toMatch(/^\d+,\d [kMG]B - \d+,\d [kM]B\/s$/);
     expect(status?.duration).toMatch(/^\d\d:\d\d:\d\d$/);
 
     const from = stages.items.length;
-    await VEXO.stopVpn();
+    await vexo.stopVpn();
     await stages.until((s) => s === 'disconnected', from);
-    expect(await VEXO.stage()).toBe('disconnected');
+    expect(await vexo.stage()).toBe('disconnected');
     expect(stages.items).toEqual([
       'disconnected', // the current stage, sent when the listener joins
       'connecting',
@@ -138,20 +142,29 @@ describe('the engine through VEXO over a real socket', () => {
       'connected',
       'disconnected',
     ]);
-    await expect(VEXO.openKillSwitch()).resolves.toBeUndefined();
+    await expect(vexo.openKillSwitch()).resolves.toBeUndefined();
   });
 });
+
+/** The messenger without its types: what an app that ignores the schema could send. */
+interface Untyped {
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+  listen(channel: string, onEvent: (v: unknown) => void, onError: (e: Error) => void): () => void;
+}
+const untyped = (m: SocketMessenger): Untyped => m;
 
 describe('failures', () => {
   it.each([
     ['an unknown method', ch.control, 'reboot', undefined, 'unknown_method'],
     ['an unknown channel', 'else/vpncontrol', 'stage', undefined, 'unknown_channel'],
-    ['bad arguments', ch.control, 'start', { password: 1 } as unknown as StartArgs, 'bad_args'],
+    ['bad arguments', ch.control, 'start', { password: 1 }, 'bad_args'],
   ])(
     'a call with %s fails with a ChannelError carrying the code',
     async (_n, channel, method, args, code) => {
       const m = messenger(await host());
-      const error = await m.invoke(channel, method, args).catch((e: unknown) => e);
+      const error = await untyped(m)
+        .invoke(channel, method, args)
+        .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ChannelError);
       expect(error).toMatchObject({ code });
     },
@@ -160,7 +173,7 @@ describe('failures', () => {
   it('hands a stream error to the listener', async () => {
     const m = messenger(await host());
     const errors = new Collector<Error>();
-    cleanup.push(m.listen('nowhere', () => undefined, errors.push));
+    cleanup.push(untyped(m).listen('nowhere', () => undefined, errors.push));
     await errors.until(() => true);
     expect(errors.items[0]).toMatchObject({ name: 'ChannelError', code: 'unknown_channel' });
   });
@@ -195,23 +208,29 @@ describe('failures', () => {
         first,
         fromPage ? {} : { refreshToken: () => SocketMessenger.tokenFromPage(pageUrl) },
       );
-      VEXO.use(m, PREFIX);
+      const vexo = new VEXO(m, PREFIX);
       const connectivity: Connectivity = {
         status: () => Promise.resolve({ connected: true, connectionType: 'wifi' }),
         onChange: () => () => undefined,
       };
       const errors: unknown[] = [];
-      const provider = new VpnProvider({ connectivity, onError: (e) => errors.push(e) });
+      const provider = new VpnProvider({
+        vexo,
+        preferences: new Preferences(new MemoryPreferenceStore()),
+        connectivity,
+        directory: noDirectory,
+        onError: (e) => errors.push(e),
+      });
       const stages = new Collector<string | undefined>();
       provider.addListener(() => stages.push(provider.vpnStage));
 
-      await VEXO.startVpn(CONFIG, []);
+      await vexo.startVpn(CONFIG, []);
       await stages.until((s) => s === 'connected');
 
       const hanging = m.invoke(ch.apps, 'list');
       await first.close();
       await expect(hanging).rejects.toMatchObject({ name: 'ChannelError', code: 'closed' });
-      await expect(VEXO.stage()).rejects.toMatchObject({ code: 'closed' });
+      await expect(vexo.stage()).rejects.toMatchObject({ code: 'closed' });
 
       // A new run of the host, on the same port, with a new token.
       const from = stages.items.length;
@@ -220,9 +239,9 @@ describe('failures', () => {
       await stages.until((s) => s === 'disconnected', from);
       expect(provider.vpnStage).toBe('disconnected');
 
-      await VEXO.startVpn(CONFIG, []);
+      await vexo.startVpn(CONFIG, []);
       await stages.until((s) => s === 'connected', from);
-      expect(await VEXO.stage()).toBe('connected');
+      expect(await vexo.stage()).toBe('connected');
       expect(errors).toEqual([]);
     },
   );
@@ -246,7 +265,7 @@ describe('binary messages', () => {
     const texts = new Collector<unknown>();
     cleanup.push(m.onBinary((data) => frames.push([...new Uint8Array(data)])));
     cleanup.push(m.onOpen(() => opens.push(opens.items.length + 1)));
-    cleanup.push(m.listen('text', texts.push, unexpected));
+    cleanup.push(untyped(m).listen('text', texts.push, unexpected));
     await frames.until(() => true);
     expect(frames.items).toEqual([[1, 2, 3, 250]]);
     expect(texts.items).toEqual([1]);

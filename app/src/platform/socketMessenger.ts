@@ -5,9 +5,18 @@ import {
   encodeFrame,
   parseHostFrame,
 } from '@solvara/channels';
-import type { ClientFrame, HostFrame } from '@solvara/channels';
+import type {
+  CallArgs,
+  ChannelName,
+  ClientFrame,
+  EventChannel,
+  HostFrame,
+  MethodChannel,
+  MethodOf,
+  ResultOf,
+} from '@solvara/channels';
+import type { Messenger, Unlisten } from '@/ports/messenger';
 import { ChannelError } from './messenger';
-import type { Messenger, Unlisten } from './messenger';
 
 export interface SocketMessengerOptions {
   /** The WebSocket class to use: the browser's by default; Node tests pass the `ws` package's. */
@@ -111,7 +120,12 @@ export class SocketMessenger implements Messenger {
     return this.state === 'open';
   }
 
-  invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+  invoke<C extends MethodChannel, M extends MethodOf<C>>(
+    channel: ChannelName<C>,
+    method: M,
+    ...rest: CallArgs<C, M>
+  ): Promise<ResultOf<C, M>> {
+    const args: unknown = rest[0];
     if (this.state === 'closed')
       return Promise.reject(new ChannelError('closed', 'the engine connection is closed'));
     if (this.state === 'down')
@@ -121,15 +135,16 @@ export class SocketMessenger implements Messenger {
       args === undefined
         ? { t: 'call', id, ch: channel, m: method }
         : { t: 'call', id, ch: channel, m: method, a: args };
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise<ResultOf<C, M>>((resolve, reject) => {
+      // The host's answer was checked against the frame schema; its value is the method's result.
+      this.pending.set(id, { resolve: (v) => resolve(v), reject });
       if (this.state === 'open') this.send(frame);
       else this.queued.push(frame);
     });
   }
 
   listen(
-    channel: string,
+    channel: ChannelName<EventChannel>,
     onEvent: (value: unknown) => void,
     onError: (error: Error) => void,
   ): Unlisten {

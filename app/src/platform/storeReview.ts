@@ -1,10 +1,6 @@
-import type { AppInfo } from './appInfo';
-import type { UrlLauncher } from './urlLauncher';
-
-/** The store-review facility: opens the app's listing in the store. */
-export interface StoreReview {
-  openStoreListing(): Promise<void>;
-}
+import type { StoreReview } from '@/ports/storeReview';
+import type { AppInfo } from '@/ports/appInfo';
+import type { UrlLauncher } from '@/ports/urlLauncher';
 
 /** Opens the listing address (prefix + package name) through the URL launcher. */
 export class ListingStoreReview implements StoreReview {

@@ -1,4 +1,5 @@
 /** The in-app update service of the store. */
+import type { AppUpdateInfo, UpdateService } from '@/ports/updates';
 
 /** The store's availability codes; 2 means an update is available. */
 export const UpdateAvailability = {
@@ -7,21 +8,6 @@ export const UpdateAvailability = {
   available: 2,
   inProgress: 3,
 } as const;
-
-export interface AppUpdateInfo {
-  updateAvailability: number;
-  immediateUpdateAllowed: boolean;
-  flexibleUpdateAllowed: boolean;
-}
-
-export interface UpdateService {
-  checkForUpdate(): Promise<AppUpdateInfo>;
-  /** Starts a flexible update; completes when it has finished downloading. */
-  startFlexibleUpdate(): Promise<void>;
-  /** Installs a flexible update that has finished downloading. */
-  completeFlexibleUpdate(): Promise<void>;
-  performImmediateUpdate(): Promise<void>;
-}
 
 /** The web has no store: there is never an update. */
 export class NoUpdateService implements UpdateService {

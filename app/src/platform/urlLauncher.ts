@@ -1,7 +1,4 @@
-/** Hands an address to the system: the browser for web pages, the mail app for "mailto:". */
-export interface UrlLauncher {
-  launch(url: string): Promise<void>;
-}
+import type { UrlLauncher } from '@/ports/urlLauncher';
 
 const ALLOWED = new Set(['http:', 'https:', 'mailto:', 'market:']);
 

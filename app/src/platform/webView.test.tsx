@@ -3,7 +3,7 @@ import type { WebViewFrame } from '@solvara/channels';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewController, WebViewEvents, WebViewError } from '@/ports/webView';
 import { FRAME_SANDBOX, FrameWebViewPort } from './frameWebView';
-import type { Unlisten } from './messenger';
+import type { Unlisten } from '@/ports/messenger';
 import { HostWebViewPort, RemoteWebViewPort, type WebViewSocket } from './webView';
 
 const ch = channelNames('t');

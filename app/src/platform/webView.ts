@@ -9,7 +9,11 @@ import {
   parseWebViewFrame,
 } from '@solvara/channels';
 import type {
+  CallArgs,
+  ChannelName,
+  MethodOf,
   PointerButton,
+  ResultOf,
   WebViewEvent,
   WebViewFrame,
   WebViewMethods,
@@ -23,7 +27,7 @@ import type {
   WebViewOptions,
   WebViewPort,
 } from '@/ports/webView';
-import type { Messenger, Unlisten } from './messenger';
+import type { Messenger, Unlisten } from '@/ports/messenger';
 
 /** What the rendered web view needs of the engine socket: calls, events, frames, reopenings. */
 export interface WebViewSocket extends Messenger {
@@ -53,18 +57,18 @@ const paintJpeg: FramePainter = async (canvas, frame) => {
   }
 };
 
-type Call = <M extends keyof WebViewMethods>(
+type Call = <M extends MethodOf<'webview'>>(
   method: M,
-  args: WebViewMethods[M]['args'],
-) => Promise<WebViewMethods[M]['result']>;
+  ...args: CallArgs<'webview', M>
+) => Promise<ResultOf<'webview', M>>;
 
 /**
  * Web views rendered by the engine host's browser: the app only ever receives pictures of the
  * page, draws them into a canvas, and sends the user's pointer, wheel, keys and text back.
  */
 export class RemoteWebViewPort implements WebViewPort {
-  private readonly channel: string;
-  private readonly eventsChannel: string;
+  private readonly channel: ChannelName<'webview'>;
+  private readonly eventsChannel: ChannelName<'webviewEvents'>;
   private readonly views = new Map<number, RemoteWebView>();
   /** Events for ids not yet known here (an event may overtake the answer to `create`). */
   private readonly early = new Map<number, WebViewEvent[]>();
@@ -85,12 +89,11 @@ export class RemoteWebViewPort implements WebViewPort {
     this.pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
   }
 
-  readonly call: Call = (method, args) =>
-    this.socket.invoke(this.channel, method, args) as Promise<never>;
+  readonly call: Call = (method, ...args) => this.socket.invoke(this.channel, method, ...args);
 
   /** Whether the host has a browser; asked once. */
   isAvailable(): Promise<boolean> {
-    this.available ??= this.call('available', undefined).then(
+    this.available ??= this.call('available').then(
       (v) => v === true,
       (e: unknown) => {
         // Unreachable now is not "never": ask again next time.
@@ -466,10 +469,13 @@ class RemoteWebView implements WebViewController, WebViewInstance {
   ): Promise<void> {
     const id = this.id;
     if (id === undefined || this.disposed) return Promise.resolve();
-    return this.port
-      .call(method, { ...args, id })
-      .then(() => undefined)
-      .catch(() => undefined);
+    return (
+      this.port
+        // Every input method takes the view's id beside its own fields.
+        .call(method, ...([{ ...args, id }] as CallArgs<'webview', M>))
+        .then(() => undefined)
+        .catch(() => undefined)
+    );
   }
 
   private point(e: { clientX: number; clientY: number }): { x: number; y: number } {

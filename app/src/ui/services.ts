@@ -5,75 +5,27 @@
  */
 import { createContext, useContext } from 'react';
 import type { BrowserProvider } from '@/core/provider/BrowserProvider';
+import type { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import type { VpnProvider } from '@/core/provider/VpnProvider';
 import type { Settings } from '@/core/settings';
 import type { UiContext } from '@/core/uiContext';
+import type { Preferences } from '@/core/utils/preferences';
+import type { VEXO } from '@/core/utils/VEXO';
+import type { AnalyticsLogger } from '@/ports/analytics';
+import type { AppInfo } from '@/ports/appInfo';
+import type { Clipboard } from '@/ports/clipboard';
+import type { CrashReporter } from '@/ports/crashReporter';
+import type { AppLifecycle } from '@/ports/lifecycle';
+import type { Connectivity } from '@/ports/network';
+import type { ShareSheet } from '@/ports/share';
+import type { StoreReview } from '@/ports/storeReview';
+import type { UpdateService } from '@/ports/updates';
+import type { UrlLauncher } from '@/ports/urlLauncher';
 import type { WebViewPort } from '@/ports/webView';
 import type { DialogService } from '@/ui/dialogs/dialogService';
 import type { BackDispatcher } from '@/ui/navigation/backDispatcher';
 import type { PageNavigator } from '@/ui/navigation/navigator';
-
-export interface CrashReporterPort {
-  recordError(error: unknown, stack?: string, reason?: string): void;
-  recordFrameworkError(error: unknown, details?: string): void;
-}
-
-export interface AnalyticsPort {
-  logEvent(name: string, params?: Record<string, string | number | undefined>): Promise<void>;
-}
-
-export interface ConnectivityPort {
-  /** The one-shot connectivity query. */
-  status(): Promise<{ connected: boolean; connectionType: string }>;
-}
-
-export interface SharePort {
-  canShare(): Promise<boolean>;
-  share(text: string): Promise<void>;
-}
-
-export interface ClipboardPort {
-  writeText(text: string): Promise<void>;
-}
-
-export interface UrlLauncherPort {
-  launch(url: string): Promise<void>;
-}
-
-export interface StoreReviewPort {
-  /** Opens the app's listing in the store. */
-  openStoreListing(): Promise<void>;
-}
-
-export interface AppUpdateInfo {
-  /** 2: an update is available. */
-  updateAvailability: number;
-  immediateUpdateAllowed: boolean;
-  flexibleUpdateAllowed: boolean;
-}
-
-export interface UpdatePort {
-  checkForUpdate(): Promise<AppUpdateInfo>;
-  startFlexibleUpdate(): Promise<void>;
-  completeFlexibleUpdate(): Promise<void>;
-  performImmediateUpdate(): Promise<void>;
-}
-
-export interface PackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-}
-
-export interface AppInfoPort {
-  packageInfo(): Promise<PackageInfo>;
-}
-
-export interface LifecyclePort {
-  onChange(listener: (state: 'resumed' | 'paused') => void): () => void;
-  enableBackButton(): void;
-  exitApp(): void;
-}
+import type { Screens } from '@/ui/navigation/screens';
 
 /** The background work of the start-up step. */
 export interface StartUpTasks {
@@ -88,24 +40,32 @@ export interface AppServices {
   readonly vpnProvider: VpnProvider;
   /** The private browser's tabs, for the run of the app. */
   readonly browserProvider: BrowserProvider;
+  /** The engine bridge. */
+  readonly vexo: VEXO;
+  /** The stored preferences (open them with `init()`). */
+  readonly preferences: Preferences;
   readonly dialogs: DialogService;
   readonly navigator: PageNavigator;
+  /** Opens the other screens by name. */
+  readonly screens: Screens;
   readonly back: BackDispatcher;
-  readonly analytics: AnalyticsPort;
-  readonly crashReporter: CrashReporterPort;
-  readonly connectivity: ConnectivityPort;
-  readonly share: SharePort;
-  readonly clipboard: ClipboardPort;
-  readonly urlLauncher: UrlLauncherPort;
-  readonly storeReview: StoreReviewPort;
-  readonly updates: UpdatePort;
-  readonly appInfo: AppInfoPort;
-  readonly lifecycle: LifecyclePort;
+  readonly analytics: AnalyticsLogger;
+  readonly crashReporter: CrashReporter;
+  readonly connectivity: Connectivity;
+  readonly share: ShareSheet;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
+  readonly storeReview: StoreReview;
+  readonly updates: UpdateService;
+  readonly appInfo: AppInfo;
+  readonly lifecycle: AppLifecycle;
   readonly webView: WebViewPort;
   readonly settings: Settings;
   readonly startUp: StartUpTasks;
   /** The context a directory operation or flow started from a screen works in. */
   uiContext(): UiContext;
+  /** A directory client for one operation (they are short-lived). */
+  directory(): VpnServerHttp;
 }
 
 export const ServicesContext = createContext<AppServices | undefined>(undefined);

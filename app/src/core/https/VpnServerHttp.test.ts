@@ -1,17 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordReadError, VpnConfig, VpnServer } from '@/core/models';
-import type { UiContext } from '@/core/uiContext';
+import { RecordReadError, VpnConfig, VpnServer, type Protocol } from '@/core/models';
+
 import { debugLog } from '@/core/utils/debugLog';
-import { Preferences } from '@/core/utils/preferences';
-import { testContext } from '@/core/testing/context';
+import { testContext, type TestContext } from '@/core/testing/context';
 import { FakeDialogs } from '@/core/testing/fakes';
 import { FixtureServer, closedPort, json } from '@/core/testing/fixtureServer';
 import { VpnServerHttp } from './VpnServerHttp';
 
 let server: FixtureServer;
-let provider: UiContext['vpnProvider'];
+let provider: TestContext['vpnProvider'];
 let dialogs: FakeDialogs;
-let context: UiContext;
+let context: TestContext;
 let notified: number;
 
 const de1 = { id: 1, name: 'Frankfurt', slug: 'de1', hastcp: true, hasudp: true, password: 'p' };
@@ -26,7 +25,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   context = testContext({ backendBaseUrl: server.api, geolocationUrl: `${server.origin}/geo` });
   provider = context.vpnProvider;
-  dialogs = context.dialogs as FakeDialogs;
+  dialogs = context.dialogs;
   notified = 0;
   provider.addListener(() => (notified += 1));
 });
@@ -195,7 +194,7 @@ describe('detailVpn', () => {
 });
 
 describe('randomVpn', () => {
-  it.each([
+  it.each<[Protocol, string]>([
     ['smart', 'udp'],
     ['udp', 'udp'],
     ['tcp', 'tcp'],
@@ -231,7 +230,7 @@ describe('reloadVPN', () => {
     expect(server.requests).toEqual(['/api/detail/de1?protocol=udp']);
     expect(provider.vpnConfig).toBe(config);
     expect(provider.protocol).toBe('smart');
-    expect((await Preferences.init()).vpnToken).toBe('de1');
+    expect((await context.preferences.init()).vpnToken).toBe('de1');
   });
 
   it('leaves the holder as it was without an answer or with unreadable data', async () => {

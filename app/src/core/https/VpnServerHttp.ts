@@ -5,11 +5,13 @@ import {
   IpDetail,
   isJsonObject,
   type ApiResponse,
+  type Protocol,
   type JsonValue,
 } from '@/core/models';
 import { settings } from '@/core/settings';
 import type { DirectoryEndpoints, UiContext } from '@/core/uiContext';
 import { debugLog } from '@/core/utils/debugLog';
+import type { ConfigSource } from '@/ports/directory';
 import { HttpConnection } from './HttpConnection';
 
 /** How long a configuration request may take before the user is told. */
@@ -44,7 +46,7 @@ export function slugSegment(slug: string): string | undefined {
 }
 
 /** The client of the directory API and of the geolocation service. */
-export class VpnServerHttp extends HttpConnection {
+export class VpnServerHttp extends HttpConnection implements ConfigSource {
   private readonly endpoints: DirectoryEndpoints;
 
   constructor(context: UiContext) {
@@ -68,7 +70,7 @@ export class VpnServerHttp extends HttpConnection {
    * user is told the server is not answering; once that dialog closes the answer is null and a
    * late reply is ignored.
    */
-  async detailVpn(slug: string, protocol?: string): Promise<VpnConfig | null> {
+  async detailVpn(slug: string, protocol?: Protocol): Promise<VpnConfig | null> {
     const segment = slugSegment(slug);
     if (segment === undefined) {
       debugLog.log('detail request refused: the slug is a path step');
@@ -107,7 +109,7 @@ export class VpnServerHttp extends HttpConnection {
   }
 
   /** The held configuration fetched again for `protocol`; holds the result when there is one. */
-  async reloadVPN(protocol: string): Promise<VpnConfig | null> {
+  async reloadVPN(protocol: Protocol): Promise<VpnConfig | null> {
     const slug = this.vpnProvider.vpnConfig?.slug;
     // Without a held server (or one without a slug) there is nothing to ask for.
     if (slug === undefined) return null;

@@ -14,3 +14,16 @@ export {
   type JsonValue,
 } from './json';
 export { flagSource, isNetworkFlag, flagAssetPath, type FlagSource } from './flag';
+export {
+  ENGINE_STEPS,
+  FAILURE_STAGES,
+  PROTOCOLS,
+  SWITCH_TEXT,
+  isAttempt,
+  isProtocol,
+  readStage,
+  type EngineStep,
+  type FailureStage,
+  type Protocol,
+  type VpnStage,
+} from './connection';

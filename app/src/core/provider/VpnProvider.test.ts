@@ -1,23 +1,34 @@
 import { channelNames } from '@solvara/channels';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { VpnConfig } from '@/core/models';
+import { VpnConfig, type Protocol } from '@/core/models';
 import { testContext, type TestContext } from '@/core/testing/context';
 import { FixtureServer, json } from '@/core/testing/fixtureServer';
+import { VpnServerHttp } from '@/core/https/VpnServerHttp';
+import { Preferences } from '@/core/utils/preferences';
 import { VEXO } from '@/core/utils/VEXO';
 import { ChannelError, MemoryMessenger } from '@/platform/messenger';
 import { MemoryConnectivity } from '@/platform/network';
-import type { MemoryPreferenceStore } from '@/platform/preferenceStore';
+import { MemoryPreferenceStore } from '@/platform/preferenceStore';
+import type { ConfigSource } from '@/ports/directory';
 import { IDLE_TRAFFIC, VpnProvider } from './VpnProvider';
 
 const ch = channelNames('test.vpn');
 let engine: MemoryMessenger;
 let connectivity: MemoryConnectivity;
+let store: MemoryPreferenceStore;
+let directory: () => ConfigSource;
 let errors: unknown[];
 let provider: VpnProvider;
 let notified: number;
 
 function freshProvider(): VpnProvider {
-  const p = new VpnProvider({ connectivity, onError: (e) => errors.push(e) });
+  const p = new VpnProvider({
+    vexo: new VEXO(engine, 'test.vpn'),
+    preferences: new Preferences(store),
+    connectivity,
+    directory: () => directory(),
+    onError: (e) => errors.push(e),
+  });
   notified = 0;
   p.addListener(() => (notified += 1));
   return p;
@@ -25,8 +36,11 @@ function freshProvider(): VpnProvider {
 
 beforeEach(() => {
   engine = new MemoryMessenger().handle(ch.control, 'stop', () => null);
-  VEXO.use(engine, 'test.vpn');
   connectivity = new MemoryConnectivity();
+  store = new MemoryPreferenceStore();
+  directory = () => {
+    throw new Error('this test asks no directory');
+  };
   errors = [];
   provider = freshProvider();
 });
@@ -145,12 +159,6 @@ describe('connectivity', () => {
 });
 
 describe('remembering the server', () => {
-  let store: MemoryPreferenceStore;
-
-  beforeEach(() => {
-    store = testContext().store;
-  });
-
   it('notifies at once and saves the slug after', async () => {
     let tokenWhenNotified: string | undefined = 'unset';
     provider.addListener(() => (tokenWhenNotified = store.getString('token')));
@@ -191,8 +199,11 @@ describe('loading a configuration', () => {
 
   beforeEach(() => {
     server.requests.length = 0;
-    ctx = testContext({ backendBaseUrl: server.api, geolocationUrl: `${server.origin}/geo` });
-    ctx = { ...ctx, vpnProvider: provider };
+    ctx = testContext(
+      { backendBaseUrl: server.api, geolocationUrl: `${server.origin}/geo` },
+      store,
+    );
+    directory = () => new VpnServerHttp({ ...ctx, vpnProvider: provider });
     engine.handle(ch.control, 'stage', () => 'disconnected');
   });
 
@@ -202,22 +213,22 @@ describe('loading a configuration', () => {
     ['both', { hastcp: true, hasudp: true }, 'tcp', 'smart'],
     ['neither', {}, 'tcp', 'tcp'],
   ])('setRandom takes the protocol from a server offering %s', async (_, flags, before, after) => {
-    provider.protocol = before;
+    provider.protocol = before as Protocol;
     server.route('/api/detail/random', json({ success: true, data: { slug: 'r1', ...flags } }));
-    expect(await provider.setRandom(ctx)).toBe(true);
+    expect(await provider.setRandom()).toBe(true);
     expect([provider.protocol, provider.vpnConfig?.slug]).toEqual([after, 'r1']);
   });
 
   it('setRandom changes nothing without a configuration', async () => {
     server.route('/api/detail/random', json({ success: false }));
-    expect(await provider.setRandom(ctx)).toBe(false);
+    expect(await provider.setRandom()).toBe(false);
     expect([provider.vpnConfig, provider.protocol, notified]).toEqual([undefined, 'smart', 0]);
   });
 
   it('setConfig holds what it finds and leaves the protocol alone', async () => {
     server.route('/api/detail/de1', json({ success: true, data: { ...server1, hastcp: false } }));
     provider.protocol = 'tcp';
-    const config = await provider.setConfig(ctx, 'de1');
+    const config = await provider.setConfig('de1');
     expect(provider.vpnConfig).toBe(config);
     expect(provider.protocol).toBe('tcp');
   });
@@ -225,14 +236,14 @@ describe('loading a configuration', () => {
   it('refreshInfoVPN gets a random server on a fresh install, then that server by slug', async () => {
     server.route('/api/detail/random', json({ success: true, data: server1 }));
     server.route('/api/detail/de1', json({ success: true, data: server1 }));
-    await VpnProvider.refreshInfoVPN(ctx);
+    await provider.refreshInfoVPN();
     expect(provider.vpnStage).toBe('disconnected');
     expect(provider.vpnConfig?.slug).toBe('de1');
     await expect.poll(() => ctx.store.getString('token')).toBe('de1');
 
     // The next start: a new holder over the same store.
     provider = freshProvider();
-    await VpnProvider.refreshInfoVPN({ ...ctx, vpnProvider: provider });
+    await provider.refreshInfoVPN();
     expect(provider.vpnConfig?.name).toBe('Frankfurt');
     expect(server.requests).toEqual([
       '/api/detail/random?protocol=udp',
@@ -243,14 +254,14 @@ describe('loading a configuration', () => {
   it('refreshInfoVPN only asks the engine when a configuration is held', async () => {
     provider.vpnConfig = new VpnConfig({ slug: 'held' });
     engine.handle(ch.control, 'stage', () => 'CONNECTED');
-    await VpnProvider.refreshInfoVPN(ctx);
+    await provider.refreshInfoVPN();
     expect(provider.vpnStage).toBe('connected');
     expect(server.requests).toEqual([]);
   });
 
   it('refreshInfoVPN leaves the holder empty for a slug the backend no longer knows', async () => {
     await ctx.store.setString('token', 'gone');
-    await VpnProvider.refreshInfoVPN(ctx);
+    await provider.refreshInfoVPN();
     expect(provider.vpnConfig).toBeUndefined();
     expect(server.requests).toEqual(['/api/detail/gone?protocol=smart']);
   });
@@ -259,7 +270,7 @@ describe('loading a configuration', () => {
     engine.handle(ch.control, 'stage', () => {
       throw new ChannelError('engine_error', 'down');
     });
-    await expect(VpnProvider.refreshInfoVPN(ctx)).rejects.toBeInstanceOf(ChannelError);
+    await expect(provider.refreshInfoVPN()).rejects.toBeInstanceOf(ChannelError);
     expect(server.requests).toEqual([]);
   });
 });

@@ -1,19 +1,32 @@
-import { VpnServerHttp } from '@/core/https/VpnServerHttp';
-import type { VpnConfig, VpnServer } from '@/core/models';
-import type { UiContext } from '@/core/uiContext';
-import { Preferences } from '@/core/utils/preferences';
-import { VEXO } from '@/core/utils/VEXO';
-import { hasNetwork, type Connectivity } from '@/platform/network';
+import {
+  readStage,
+  type Protocol,
+  type VpnConfig,
+  type VpnServer,
+  type VpnStage,
+} from '@/core/models';
+import type { Preferences } from '@/core/utils/preferences';
+import type { VEXO } from '@/core/utils/VEXO';
+import { hasNetwork } from '@/platform/network';
+import type { ConfigSource, DirectoryHolder } from '@/ports/directory';
+import type { Connectivity } from '@/ports/network';
 import { ChangeNotifier, reportUncaught } from './ChangeNotifier';
 
 /** The engine's idle traffic text: total, then rate. */
 export const IDLE_TRAFFIC = '0,0 kB - 0,0 kB/s';
 export const ZERO_DURATION = '00:00:00';
 
-export type Protocol = 'smart' | 'udp' | 'tcp';
-
 export interface VpnProviderOptions {
+  /** The engine bridge whose two streams the holder follows. */
+  vexo: VEXO;
+  /** Where the chosen server's slug is remembered and read back. */
+  preferences: Preferences;
   connectivity: Connectivity;
+  /**
+   * The directory client for the holder's own requests. Asked for on each use, because the
+   * composition root builds that client around this holder.
+   */
+  directory: () => ConfigSource;
   /** Where errors of the engine streams and the monitor go; the uncaught-error path by default. */
   onError?: (error: unknown) => void;
 }
@@ -23,7 +36,7 @@ export interface VpnProviderOptions {
  * traffic texts and protocol. It follows the engine's two streams and the connectivity monitor
  * for as long as it lives.
  */
-export class VpnProvider extends ChangeNotifier {
+export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   private _vpnConfig: VpnConfig | undefined;
   private _vpnStage: string | undefined;
   private _servers: readonly VpnServer[] = [];
@@ -31,12 +44,19 @@ export class VpnProvider extends ChangeNotifier {
   private _downloadText: string | undefined = IDLE_TRAFFIC;
   private _uploadText: string | undefined = IDLE_TRAFFIC;
   private _durationText = ZERO_DURATION;
-  private _protocol: string = 'smart';
+  private _protocol: Protocol = 'smart';
+  private readonly vexo: VEXO;
+  private readonly preferences: Preferences;
+  private readonly directory: () => ConfigSource;
 
   constructor(options: VpnProviderOptions) {
     super();
+    const { vexo } = options;
+    this.vexo = vexo;
+    this.preferences = options.preferences;
+    this.directory = options.directory;
     const onError = options.onError ?? reportUncaught;
-    VEXO.vpnStatusSnapshot().listen((status) => {
+    vexo.vpnStatusSnapshot().listen((status) => {
       this._downloadText = trafficText(status.byte_in);
       this._uploadText = trafficText(status.byte_out);
       const duration = status.duration ?? ZERO_DURATION;
@@ -44,7 +64,7 @@ export class VpnProvider extends ChangeNotifier {
       if (duration !== ZERO_DURATION) this._durationText = duration;
       this.notifyListeners();
     }, onError);
-    VEXO.vpnStageSnapshot().listen((stage) => {
+    vexo.vpnStageSnapshot().listen((stage) => {
       this.vpnStage =
         stage === undefined || stage.toLowerCase() === 'denied' ? 'disconnected' : stage;
     }, onError);
@@ -54,13 +74,13 @@ export class VpnProvider extends ChangeNotifier {
       } else {
         this.vpnStage = 'disconnected';
         this.networkConnected = false;
-        VEXO.stopVpn().catch(onError);
+        vexo.stopVpn().catch(onError);
       }
     }, onError);
   }
 
   /** The app-wide holder of a screen's context, read once without listening. */
-  static instance(context: Pick<UiContext, 'vpnProvider'>): VpnProvider {
+  static instance(context: { readonly vpnProvider: VpnProvider }): VpnProvider {
     return context.vpnProvider;
   }
 
@@ -74,7 +94,8 @@ export class VpnProvider extends ChangeNotifier {
     const slug = config.slug;
     if (slug !== undefined) {
       // A failed save is not reported: the configuration stays held either way.
-      Preferences.init()
+      this.preferences
+        .init()
         .then((prefs) => prefs.saveVpnToken(slug))
         .catch(() => undefined);
     }
@@ -90,6 +111,11 @@ export class VpnProvider extends ChangeNotifier {
     if (stage === undefined) return undefined;
     const lower = stage.toLowerCase();
     return lower.trim() === '' ? 'disconnected' : lower;
+  }
+
+  /** The stage as the app reacts to it; never stored, always read from `vpnStage`. */
+  get stage(): VpnStage {
+    return readStage(this.vpnStage);
   }
 
   set vpnStage(stage: string | undefined) {
@@ -143,12 +169,11 @@ export class VpnProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** "smart", "udp" or "tcp". */
-  get protocol(): string {
+  get protocol(): Protocol {
     return this._protocol;
   }
 
-  set protocol(protocol: string) {
+  set protocol(protocol: Protocol) {
     this._protocol = protocol;
     this.notifyListeners();
   }
@@ -157,8 +182,8 @@ export class VpnProvider extends ChangeNotifier {
    * Asks the backend for a random server and holds it, taking the protocol from what the server
    * offers. False when no configuration came back.
    */
-  async setRandom(context: UiContext): Promise<boolean> {
-    const config = await new VpnServerHttp(context).randomVpn();
+  async setRandom(): Promise<boolean> {
+    const config = await this.directory().randomVpn();
     if (config === null) return false;
     const derived = protocolOf(config);
     if (derived !== undefined) this.protocol = derived;
@@ -167,8 +192,8 @@ export class VpnProvider extends ChangeNotifier {
   }
 
   /** Fetches the server with this slug and holds it; the protocol stays as it is. */
-  async setConfig(context: UiContext, slug: string): Promise<VpnConfig | null> {
-    const config = await new VpnServerHttp(context).detailVpn(slug);
+  async setConfig(slug: string): Promise<VpnConfig | null> {
+    const config = await this.directory().detailVpn(slug);
     if (config !== null) this.vpnConfig = config;
     return config;
   }
@@ -177,13 +202,12 @@ export class VpnProvider extends ChangeNotifier {
    * Takes the engine's current stage, then, if no configuration is held yet, the remembered
    * server or else a random one.
    */
-  static async refreshInfoVPN(context: UiContext): Promise<void> {
-    const provider = VpnProvider.instance(context);
-    provider.vpnStage = await VEXO.stage();
-    if (provider.vpnConfig !== undefined) return;
-    const token = (await Preferences.init()).vpnToken;
-    if (token === undefined) await provider.setRandom(context);
-    else await provider.setConfig(context, token);
+  async refreshInfoVPN(): Promise<void> {
+    this.vpnStage = await this.vexo.stage();
+    if (this.vpnConfig !== undefined) return;
+    const token = (await this.preferences.init()).vpnToken;
+    if (token === undefined) await this.setRandom();
+    else await this.setConfig(token);
   }
 }
 

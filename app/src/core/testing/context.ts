@@ -1,29 +1,55 @@
 /** A UI context for tests: a real connection state holder over memory fakes, and fake dialogs. */
+import { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import { VpnProvider } from '@/core/provider/VpnProvider';
 import type { DirectoryEndpoints, UiContext } from '@/core/uiContext';
 import { Preferences } from '@/core/utils/preferences';
+import { VEXO } from '@/core/utils/VEXO';
+import { MemoryMessenger } from '@/platform/messenger';
 import { MemoryConnectivity } from '@/platform/network';
 import { MemoryPreferenceStore } from '@/platform/preferenceStore';
 import { FakeDialogs } from './fakes';
 
 export interface TestContext extends UiContext {
+  readonly vpnProvider: VpnProvider;
   readonly dialogs: FakeDialogs;
   readonly connectivity: MemoryConnectivity;
   readonly store: MemoryPreferenceStore;
+  readonly preferences: Preferences;
+  /** The engine side of the holder's bridge; nothing answers until a test says so. */
+  readonly engine: MemoryMessenger;
+  readonly vexo: VEXO;
 }
 
-/** Also makes `store` the preference store that `Preferences.init()` opens. */
+/** The channel prefix of every test bridge. */
+export const TEST_PREFIX = 'test.vpn';
+
+/**
+ * Wires a holder the way the composition root does: its own bridge, preferences over `store`,
+ * and a directory client over this same context.
+ */
 export function testContext(
   endpoints?: DirectoryEndpoints,
   store = new MemoryPreferenceStore(),
+  engine = new MemoryMessenger(),
 ): TestContext {
-  Preferences.useStore(store);
+  const preferences = new Preferences(store);
   const connectivity = new MemoryConnectivity();
-  return {
-    vpnProvider: new VpnProvider({ connectivity }),
-    dialogs: new FakeDialogs(),
+  const vexo = new VEXO(engine, TEST_PREFIX);
+  const dialogs = new FakeDialogs();
+  const context: TestContext = {
+    vpnProvider: new VpnProvider({
+      vexo,
+      preferences,
+      connectivity,
+      directory: () => new VpnServerHttp(context),
+    }),
+    dialogs,
     connectivity,
     store,
+    preferences,
+    engine,
+    vexo,
     ...(endpoints ? { endpoints } : {}),
   };
+  return context;
 }

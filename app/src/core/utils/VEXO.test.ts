@@ -1,5 +1,5 @@
 import { channelNames } from '@solvara/channels';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VpnStatus } from '@/core/models';
 import { RecordReadError, VpnConfig } from '@/core/models';
 import { ChannelError, MemoryMessenger } from '@/platform/messenger';
@@ -7,14 +7,11 @@ import { VEXO } from './VEXO';
 
 const ch = channelNames('test.vpn');
 let engine: MemoryMessenger;
+let vexo: VEXO;
 
 beforeEach(() => {
   engine = new MemoryMessenger();
-  VEXO.use(engine, 'test.vpn');
-});
-
-afterEach(() => {
-  VEXO.use(new MemoryMessenger());
+  vexo = new VEXO(engine, 'test.vpn');
 });
 
 describe('engine commands', () => {
@@ -28,7 +25,7 @@ describe('engine commands', () => {
       country: 'Germany',
     });
     const bypass = ['com.bank.app'];
-    await VEXO.startVpn(config, bypass);
+    await vexo.startVpn(config, bypass);
     const { channel, method, args } = engine.calls[0];
     expect([channel, method]).toEqual([ch.control, 'start']);
     expect(Object.entries(args as object)).toEqual([
@@ -54,21 +51,21 @@ describe('engine commands', () => {
   });
 
   it('completes "start" only once the engine has answered', async () => {
-    let answer!: () => void;
-    engine.handle(ch.control, 'start', () => new Promise<void>((r) => (answer = r)));
+    let answer!: (v: null) => void;
+    engine.handle(ch.control, 'start', () => new Promise<null>((r) => (answer = r)));
     let done = false;
-    const started = VEXO.startVpn(new VpnConfig(), []).then(() => (done = true));
+    const started = vexo.startVpn(new VpnConfig(), []).then(() => (done = true));
     await vi.waitFor(() => expect(engine.calls).toHaveLength(1));
     expect(done).toBe(false);
-    answer();
+    answer(null);
     await started;
     expect(done).toBe(true);
   });
 
   it('sends stop and kill_switch without arguments', async () => {
     engine.handle(ch.control, 'stop', () => null).handle(ch.control, 'kill_switch', () => null);
-    await VEXO.stopVpn();
-    await VEXO.openKillSwitch();
+    await vexo.stopVpn();
+    await vexo.openKillSwitch();
     expect(engine.calls).toEqual([
       { channel: ch.control, method: 'stop', args: undefined },
       { channel: ch.control, method: 'kill_switch', args: undefined },
@@ -83,23 +80,23 @@ describe('engine commands', () => {
     [null, 'null', false],
   ])('reads the stage reply %j as %j', async (reply, text, connected) => {
     engine.handle(ch.control, 'stage', () => reply);
-    expect(await VEXO.stage()).toBe(text);
-    expect(await VEXO.isConnected()).toBe(connected);
+    expect(await vexo.stage()).toBe(text);
+    expect(await vexo.isConnected()).toBe(connected);
   });
 
   it('fails a call with the engine error, and every call before the bridge is connected', async () => {
     engine.handle(ch.control, 'stop', () => {
       throw new ChannelError('engine_error', 'busy');
     });
-    await expect(VEXO.stopVpn()).rejects.toMatchObject({ code: 'engine_error' });
-    VEXO.use(
+    await expect(vexo.stopVpn()).rejects.toMatchObject({ code: 'engine_error' });
+    vexo = new VEXO(
       {
         invoke: () => Promise.reject(new ChannelError('closed', 'gone')),
         listen: () => () => undefined,
       },
       'test.vpn',
     );
-    await expect(VEXO.stage()).rejects.toBeInstanceOf(ChannelError);
+    await expect(vexo.stage()).rejects.toBeInstanceOf(ChannelError);
   });
 });
 
@@ -107,8 +104,8 @@ describe('engine streams', () => {
   it('passes stage texts on as they come, to every listener, until each unlistens', () => {
     const a: (string | undefined)[] = [];
     const b: (string | undefined)[] = [];
-    const stopA = VEXO.vpnStageSnapshot().listen((s) => a.push(s));
-    VEXO.vpnStageSnapshot().listen((s) => b.push(s));
+    const stopA = vexo.vpnStageSnapshot().listen((s) => a.push(s));
+    vexo.vpnStageSnapshot().listen((s) => b.push(s));
     engine.emit(ch.stage, 'CONNECTING');
     engine.emit(ch.stage, null);
     stopA();
@@ -120,7 +117,7 @@ describe('engine streams', () => {
   it('reads status snapshots and reports unreadable ones as errors without stopping', () => {
     const seen: VpnStatus[] = [];
     const errors: Error[] = [];
-    VEXO.vpnStatusSnapshot().listen(
+    vexo.vpnStatusSnapshot().listen(
       (s) => seen.push(s),
       (e) => errors.push(e),
     );
@@ -144,7 +141,7 @@ describe('engine streams', () => {
 
   it('reports a stage event that is not a text as an error', () => {
     const errors: Error[] = [];
-    VEXO.vpnStageSnapshot().listen(
+    vexo.vpnStageSnapshot().listen(
       () => undefined,
       (e) => errors.push(e),
     );

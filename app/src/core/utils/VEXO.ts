@@ -1,15 +1,16 @@
-import { channelNames, type ChannelNames, type StartArgs } from '@solvara/channels';
+import {
+  channelNames,
+  type ChannelName,
+  type ChannelNames,
+  type EventChannel,
+  type StartArgs,
+} from '@solvara/channels';
 import { VpnStatus } from '@/core/models';
 import type { VpnConfig } from '@/core/models';
 import { settings } from '@/core/settings';
-import { ChannelError, type Messenger } from '@/platform/messenger';
+import { ChannelError } from '@/platform/messenger';
+import type { Messenger } from '@/ports/messenger';
 import type { EventStream } from './stream';
-
-/** What the bridge uses before the entry file connects it: every call fails as "no engine". */
-const noEngine: Messenger = {
-  invoke: () => Promise.reject(new ChannelError('no_engine', 'the engine is not connected')),
-  listen: () => () => undefined,
-};
 
 function toError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
@@ -24,22 +25,28 @@ function replyText(value: unknown): string {
 }
 
 /**
- * The bridge to the native VPN engine: the only code that talks to it. It holds no state beyond
- * the messenger and channel names the entry file hands it once.
+ * The bridge to the native VPN engine: the only code that talks to it. It holds nothing beyond
+ * the messenger and the channel names it is built with (once, by the entry file).
  */
 export class VEXO {
-  private static messenger: Messenger = noEngine;
-  private static names: ChannelNames = channelNames(settings.channelPrefix);
+  private readonly names: ChannelNames;
 
-  private constructor() {}
+  constructor(
+    private readonly messenger: Messenger,
+    prefix: string = settings.channelPrefix,
+  ) {
+    this.names = channelNames(prefix);
+  }
 
-  /**
-   * Chooses the messenger and the channel prefix; called once by the entry file (and by tests),
-   * before the connection state holder is created, since its streams bind to the messenger then.
-   */
-  static use(messenger: Messenger, prefix: string = settings.channelPrefix): void {
-    VEXO.messenger = messenger;
-    VEXO.names = channelNames(prefix);
+  /** A bridge whose every call fails as "no engine" (a page served without an engine token). */
+  static unreachable(prefix?: string): VEXO {
+    return new VEXO(
+      {
+        invoke: () => Promise.reject(new ChannelError('no_engine', 'the engine is not connected')),
+        listen: () => () => undefined,
+      },
+      prefix,
+    );
   }
 
   /** The argument map of "start". The tunnel account goes nowhere but here. */
@@ -60,35 +67,35 @@ export class VEXO {
   }
 
   /** Completes once the engine has taken the request; the outcome comes on the stage stream. */
-  static async startVpn(config: VpnConfig, bypassPackages: readonly string[]): Promise<void> {
-    await VEXO.messenger.invoke(
-      VEXO.names.control,
+  async startVpn(config: VpnConfig, bypassPackages: readonly string[]): Promise<void> {
+    await this.messenger.invoke(
+      this.names.control,
       'start',
       VEXO.startArgs(config, bypassPackages),
     );
   }
 
-  static async stopVpn(): Promise<void> {
-    await VEXO.messenger.invoke(VEXO.names.control, 'stop');
+  async stopVpn(): Promise<void> {
+    await this.messenger.invoke(this.names.control, 'stop');
   }
 
   /** The engine's current stage as text ("null" when it answers without a value). */
-  static async stage(): Promise<string> {
-    return replyText(await VEXO.messenger.invoke(VEXO.names.control, 'stage'));
+  async stage(): Promise<string> {
+    return replyText(await this.messenger.invoke(this.names.control, 'stage'));
   }
 
-  static async isConnected(): Promise<boolean> {
-    return (await VEXO.stage()).toLowerCase() === 'connected';
+  async isConnected(): Promise<boolean> {
+    return (await this.stage()).toLowerCase() === 'connected';
   }
 
   /** Opens the system settings page where the kill switch is turned on. */
-  static async openKillSwitch(): Promise<void> {
-    await VEXO.messenger.invoke(VEXO.names.control, 'kill_switch');
+  async openKillSwitch(): Promise<void> {
+    await this.messenger.invoke(this.names.control, 'kill_switch');
   }
 
   /** Stage texts as they come; an event without a value is passed on as undefined. */
-  static vpnStageSnapshot(): EventStream<string | undefined> {
-    return VEXO.eventStream(VEXO.names.stage, (value) => {
+  vpnStageSnapshot(): EventStream<string | undefined> {
+    return this.eventStream(this.names.stage, (value) => {
       if (value === null || value === undefined) return undefined;
       if (typeof value === 'string') return value;
       throw new ChannelError('bad_event', 'stage event is not a text');
@@ -96,8 +103,8 @@ export class VEXO {
   }
 
   /** Status snapshots; each event is a JSON object text. Anything else is a stream error. */
-  static vpnStatusSnapshot(): EventStream<VpnStatus> {
-    return VEXO.eventStream(VEXO.names.status, (value) => {
+  vpnStatusSnapshot(): EventStream<VpnStatus> {
+    return this.eventStream(this.names.status, (value) => {
       if (typeof value !== 'string')
         throw new ChannelError('bad_event', 'status event is not a text');
       return VpnStatus.fromJson(JSON.parse(value));
@@ -105,8 +112,11 @@ export class VEXO {
   }
 
   /** An event channel whose events are decoded; an event that can't be is a stream error. */
-  private static eventStream<T>(channel: string, decode: (value: unknown) => T): EventStream<T> {
-    const messenger = VEXO.messenger;
+  private eventStream<T>(
+    channel: ChannelName<EventChannel>,
+    decode: (value: unknown) => T,
+  ): EventStream<T> {
+    const messenger = this.messenger;
     return {
       listen(onData, onError = () => undefined) {
         return messenger.listen(

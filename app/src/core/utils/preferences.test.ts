@@ -3,15 +3,16 @@ import { MemoryPreferenceStore } from '@/platform/preferenceStore';
 import { Preferences } from './preferences';
 
 let store: MemoryPreferenceStore;
+let preferences: Preferences;
 
 beforeEach(() => {
   store = new MemoryPreferenceStore();
-  Preferences.useStore(store);
+  preferences = new Preferences(store);
 });
 
 describe('Preferences', () => {
   it('reads a fresh install as no token, no white list and the rating prompt allowed', async () => {
-    const prefs = await Preferences.init();
+    const prefs = await preferences.init();
     expect(prefs.vpnToken).toBeUndefined();
     expect(prefs.whitePackages).toEqual([]);
     expect(prefs.showDialog).toBe(true);
@@ -20,27 +21,27 @@ describe('Preferences', () => {
 
   it('opens the store once and shares the handle', async () => {
     let opened = 0;
-    Preferences.useStore(() => {
+    preferences = new Preferences(() => {
       opened += 1;
       return Promise.resolve(store);
     });
-    const [a, b] = await Promise.all([Preferences.init(), Preferences.init()]);
+    const [a, b] = await Promise.all([preferences.init(), preferences.init()]);
     expect(a).toBe(b);
-    expect(await Preferences.init()).toBe(a);
+    expect(await preferences.init()).toBe(a);
     expect(opened).toBe(1);
   });
 
   it('opens again after a failed open', async () => {
     let attempts = 0;
-    Preferences.useStore(() =>
+    preferences = new Preferences(() =>
       ++attempts === 1 ? Promise.reject(new Error('no storage')) : Promise.resolve(store),
     );
-    await expect(Preferences.init()).rejects.toThrow('no storage');
-    await expect(Preferences.init()).resolves.toBeInstanceOf(Preferences);
+    await expect(preferences.init()).rejects.toThrow('no storage');
+    await expect(preferences.init()).resolves.toBeInstanceOf(Preferences);
   });
 
   it('changes the stored white list only when it is saved', async () => {
-    const prefs = await Preferences.init();
+    const prefs = await preferences.init();
     const list = prefs.whitePackages;
     list.push('com.bank.app');
     expect(prefs.whitePackages).toEqual([]);
@@ -50,7 +51,7 @@ describe('Preferences', () => {
   });
 
   it('keeps every value under its own key', async () => {
-    const prefs = await Preferences.init();
+    const prefs = await preferences.init();
     await prefs.saveVpnToken('de1');
     await prefs.setShowDialog(false);
     await prefs.setLastTimeShowRate('2026-12-19 21:00:00');
@@ -63,7 +64,7 @@ describe('Preferences', () => {
   });
 
   it('fails the saving operation when the write fails', async () => {
-    const prefs = await Preferences.init();
+    const prefs = await preferences.init();
     store.failWrites = true;
     await expect(prefs.saveVpnToken('x')).rejects.toThrow();
     await expect(prefs.saveWhitePages(['a'])).rejects.toThrow();

@@ -1,4 +1,4 @@
-import { CapacitorPreferenceStore, type PreferenceStore } from '@/platform/preferenceStore';
+import type { PreferenceStore } from '@/ports/preferenceStore';
 
 /** Every key the app keeps in the preference store. */
 export const PreferenceKeys = {
@@ -12,34 +12,40 @@ export const PreferenceKeys = {
   lastTimeShowRate: 'last_time_show_rate',
 } as const;
 
-type StoreOpener = () => Promise<PreferenceStore>;
+export type StoreOpener = () => Promise<PreferenceStore>;
 
-/** Thin typed wrapper over the one shared preference store handle. */
+/**
+ * Thin typed wrapper over the one shared preference store handle. The entry file builds one with
+ * the device's store; everything that reads or writes preferences is handed that instance.
+ */
 export class Preferences {
-  private static opener: StoreOpener = () => CapacitorPreferenceStore.open();
-  private static opening: Promise<Preferences> | undefined;
+  private readonly opener: StoreOpener;
+  private opening: Promise<Preferences> | undefined;
+  private opened: PreferenceStore | undefined;
 
-  private constructor(readonly store: PreferenceStore) {}
-
-  /**
-   * Chooses the store (entry file, tests). Later `init` calls share it; a failed open is retried
-   * on the next `init`.
-   */
-  static useStore(store: PreferenceStore | StoreOpener): void {
-    Preferences.opener = typeof store === 'function' ? store : () => Promise.resolve(store);
-    Preferences.opening = undefined;
+  constructor(store: PreferenceStore | StoreOpener) {
+    this.opener = typeof store === 'function' ? store : () => Promise.resolve(store);
   }
 
-  /** Opens the store once per process; every later call gets the same handle. */
-  static init(): Promise<Preferences> {
-    if (Preferences.opening === undefined) {
-      const opening = Preferences.opener().then((store) => new Preferences(store));
-      opening.catch(() => {
-        if (Preferences.opening === opening) Preferences.opening = undefined;
+  /** Opens the store once; every later call gets the same handle. A failed open is retried. */
+  init(): Promise<Preferences> {
+    if (this.opening === undefined) {
+      const opening = this.opener().then((store) => {
+        this.opened = store;
+        return this;
       });
-      Preferences.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+      this.opening = opening;
     }
-    return Preferences.opening;
+    return this.opening;
+  }
+
+  /** The opened store; reading a preference before `init` has finished is a programming error. */
+  get store(): PreferenceStore {
+    if (this.opened === undefined) throw new Error('preferences read before init() finished');
+    return this.opened;
   }
 
   get vpnToken(): string | undefined {

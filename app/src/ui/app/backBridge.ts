@@ -1,6 +1,6 @@
 import type { BackDispatcher } from '@/ui/navigation/backDispatcher';
 import { connectHistoryBack } from '@/ui/navigation/historyBack';
-import type { LifecyclePort } from '@/ui/services';
+import type { AppLifecycle } from '@/ports/lifecycle';
 
 interface IonBackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
@@ -16,7 +16,7 @@ const ION_PRIORITY = 10;
 export function connectBackSources(
   win: Window,
   dispatcher: BackDispatcher,
-  lifecycle: LifecyclePort,
+  lifecycle: AppLifecycle,
 ): () => void {
   const offHistory = connectHistoryBack(win, dispatcher);
   lifecycle.enableBackButton();

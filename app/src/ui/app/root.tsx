@@ -3,7 +3,6 @@ import { useEffect, useState, type JSX, type ReactNode } from 'react';
 import type { i18n } from 'i18next';
 import { I18nextProvider } from 'react-i18next';
 import { useListenable } from '@/core/provider/useListenable';
-import { Preferences } from '@/core/utils/preferences';
 import { DialogHost } from '@/ui/dialogs/dialogHost';
 import { PageStack } from '@/ui/navigation/pageStack';
 import type { PageRoute } from '@/ui/navigation/navigator';
@@ -45,8 +44,8 @@ export function Root(): JSX.Element {
 
   useEffect(() => {
     // Opened early for the screens; the main screen does not wait for it.
-    if (splashDone) Preferences.init().catch(() => undefined);
-  }, [splashDone]);
+    if (splashDone) services.preferences.init().catch(() => undefined);
+  }, [splashDone, services]);
 
   const report = (error: unknown, details: string | undefined): void =>
     services.crashReporter.recordFrameworkError(error, details);

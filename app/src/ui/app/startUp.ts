@@ -1,11 +1,13 @@
-import type { CrashReporterPort, StartUpTasks, UpdatePort } from '@/ui/services';
+import type { CrashReporter } from '@/ports/crashReporter';
+import type { UpdateService } from '@/ports/updates';
+import type { StartUpTasks } from '@/ui/services';
 
 export const SPLASH_MS = 7000;
 
 export interface StartUpContext {
   tasks: StartUpTasks;
-  updates: UpdatePort;
-  crashReporter: CrashReporterPort;
+  updates: UpdateService;
+  crashReporter: CrashReporter;
   /** Called when the splash has been shown for its seven seconds. */
   onSplashDone: () => void;
 }
@@ -29,7 +31,7 @@ export function runStartUp(ctx: StartUpContext): () => void {
  * The start-up update check: a flexible update when the store allows one (installed once it has
  * downloaded), else an immediate one. Whatever fails is dropped without a word.
  */
-export function checkForUpdateQuietly(updates: UpdatePort): void {
+export function checkForUpdateQuietly(updates: UpdateService): void {
   updates
     .checkForUpdate()
     .then(async (info) => {

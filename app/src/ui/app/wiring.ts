@@ -6,6 +6,7 @@ import type { UiContext } from '@/core/uiContext';
 import { DialogService } from '@/ui/dialogs/dialogService';
 import { BackDispatcher } from '@/ui/navigation/backDispatcher';
 import { PageNavigator } from '@/ui/navigation/navigator';
+import { screensOn } from './screens';
 import type { AppServices, StartUpTasks } from '@/ui/services';
 
 /** The platform's side of the services, chosen once by the entry file (or a test). */
@@ -22,9 +23,9 @@ export type PlatformServices = Pick<
   | 'appInfo'
   | 'lifecycle'
   | 'webView'
+  | 'vexo'
+  | 'preferences'
 > & {
-  /** Builds the connection state holder; called once, when it is first asked for. */
-  createVpnProvider: () => VpnProvider;
   settings?: Settings;
   /** Replaces the start-up step's background work (tests). */
   startUp?: (services: AppServices) => StartUpTasks;
@@ -46,12 +47,21 @@ export function createAppServices(platform: PlatformServices): AppServices {
 
   const services: AppServices = {
     get vpnProvider(): VpnProvider {
-      provider ??= platform.createVpnProvider();
+      // The holder asks for its directory client on each use: that client is built around it.
+      provider ??= new VpnProvider({
+        vexo: platform.vexo,
+        preferences: platform.preferences,
+        connectivity: platform.connectivity,
+        directory: () => services.directory(),
+      });
       return provider;
     },
     browserProvider,
+    vexo: platform.vexo,
+    preferences: platform.preferences,
     dialogs,
     navigator,
+    screens: screensOn(navigator),
     back,
     analytics: platform.analytics,
     crashReporter: platform.crashReporter,
@@ -72,13 +82,16 @@ export function createAppServices(platform: PlatformServices): AppServices {
     uiContext(): UiContext {
       return { vpnProvider: services.vpnProvider, dialogs };
     },
+    directory(): VpnServerHttp {
+      return new VpnServerHttp(services.uiContext());
+    },
   };
   return services;
 }
 
 function defaultStartUp(services: AppServices): StartUpTasks {
   return {
-    allServer: () => new VpnServerHttp(services.uiContext()).allServer(),
-    refreshInfoVPN: () => VpnProvider.refreshInfoVPN(services.uiContext()),
+    allServer: () => services.directory().allServer(),
+    refreshInfoVPN: () => services.vpnProvider.refreshInfoVPN(),
   };
 }

@@ -1,3 +1,4 @@
+import type { Protocol } from '@/core/models';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BerandaState,
@@ -350,7 +351,7 @@ describe('the 15-second check', () => {
     expect(engine.starts).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[Protocol, boolean]>([
     ['udp', true],
     ['tcp', true],
     ['smart', false],

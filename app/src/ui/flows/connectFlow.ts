@@ -3,17 +3,11 @@
  * a confirmation; plus the check that runs 15 seconds after each start request, with its single
  * automatic switch to TCP per tap.
  */
-import type {
-  ConnectionHolder,
-  Dialogs,
-  EnginePort,
-  LogEvent,
-  Schedule,
-  ServerConfig,
-} from '@/ui/flows/ports';
+import { SWITCH_TEXT, readStage, type Protocol, type VpnStage } from '@/core/models';
+import type { ServerConfig } from '@/ui/flows/ports';
+import type { ConnectionHolder, Dialogs, EnginePort, LogEvent, Schedule } from '@/ui/flows/ports';
 
-/** Stage text the app itself shows while it switches an AUTO attempt to TCP. */
-export const SWITCH_TEXT = 'Automatically switch to tcp';
+export { SWITCH_TEXT };
 const SWITCH_TEXT_READ = SWITCH_TEXT.toLowerCase();
 
 export const CONNECT_CHECK_MS = 15_000;
@@ -37,9 +31,6 @@ interface Attempt {
   /** The engine refused it or reported its failure, and the user was told already. */
   failed?: boolean;
 }
-
-/** Stages the engine reports when an attempt fails for good (a refused login, a fatal error). */
-const FAILURE_STAGES = new Set(['auth_failed', 'connect_failed']);
 
 /** The engine answered the start with an error of its own: it refused the request. */
 function isEngineRefusal(error: unknown): boolean {
@@ -72,7 +63,7 @@ export interface ConnectFlowContext<C extends ServerConfig = ServerConfig> {
   /** Fetches the configuration of `slug` and holds it when one came back. */
   setConfig(slug: string): Promise<C | null | undefined>;
   /** Fetches the held server's configuration again for `protocol` and holds it. */
-  reloadVPN(protocol: string): Promise<C | null | undefined>;
+  reloadVPN(protocol: Protocol): Promise<C | null | undefined>;
   /** The stored white list: package names that bypass the tunnel. */
   loadWhitePackages(): Promise<string[]>;
   /** One-shot connectivity query: true for any kind of network. */
@@ -89,8 +80,21 @@ export interface ConnectFlowContext<C extends ServerConfig = ServerConfig> {
   readonly reportError: (error: unknown) => void;
 }
 
-function isIdle(stage: string | null | undefined): boolean {
-  return stage === undefined || stage === null || stage === '' || stage === 'disconnected';
+/** What a tap does in `stage`: start an attempt, cancel the one under way, or disconnect. */
+function tapAction(stage: VpnStage, afterSwitch: boolean): 'connect' | 'cancel' | 'disconnect' {
+  switch (stage.kind) {
+    case 'disconnected':
+      return 'connect';
+    case 'connected':
+      return 'disconnect';
+    case 'switching':
+      // The run that follows the automatic switch starts the TCP attempt itself.
+      return afterSwitch ? 'connect' : 'cancel';
+    case 'step':
+    case 'failed':
+    case 'other':
+      return 'cancel';
+  }
 }
 
 /** The connect button's tap handler. */
@@ -126,10 +130,10 @@ export async function _connectVPNClick<C extends ServerConfig>(
   run: RunOptions,
 ): Promise<void> {
   const { holder, dialogs, engine, state } = ctx;
-  const stage = holder.vpnStage;
+  const action = tapAction(readStage(holder.vpnStage), run.afterSwitch);
 
-  if (!isIdle(stage) && !(run.afterSwitch && stage === SWITCH_TEXT_READ)) {
-    if (stage === 'connected') {
+  if (action !== 'connect') {
+    if (action === 'disconnect') {
       const yes = await dialogs.animatedAlert({
         kind: 'error',
         animation: DISCONNECT_ANIMATION,
@@ -218,8 +222,10 @@ export async function checkConnectTimeout<C extends ServerConfig>(
 ): Promise<void> {
   const { holder, state, engine } = ctx;
   if (attempt.id !== state.attempts || attempt.failed === true) return;
-  const stage = holder.vpnStage;
-  if (stage === 'connected' || stage === 'disconnected') return;
+  // A stage never reported at all counts as a stalled attempt, like any intermediate one.
+  const raw = holder.vpnStage;
+  const stage = raw === undefined || raw === null || raw === '' ? undefined : readStage(raw);
+  if (stage?.kind === 'connected' || stage?.kind === 'disconnected') return;
 
   void engine.stopVpn();
 
@@ -271,18 +277,18 @@ function watchForFailure<C extends ServerConfig>(
   const { holder, state } = ctx;
   let started = false;
   const onChange = (): void => {
-    const stage = holder.vpnStage;
-    if (attempt.id !== state.attempts || stage === 'connected') {
+    const stage = readStage(holder.vpnStage);
+    if (attempt.id !== state.attempts || stage.kind === 'connected') {
       holder.removeListener(onChange);
       return;
     }
-    if (typeof stage === 'string' && FAILURE_STAGES.has(stage)) {
+    if (stage.kind === 'failed') {
       holder.removeListener(onChange);
       attempt.failed = true;
       showConnectFailure(ctx, 'failed_connect_refused').catch(ctx.reportError);
       return;
     }
-    if (isIdle(stage)) {
+    if (stage.kind === 'disconnected') {
       // The "disconnected" before the engine's first stage is the old one; after it, the end.
       if (started) holder.removeListener(onChange);
       return;

@@ -3,42 +3,32 @@
  * holder, engine bridge, dialogs and page stack into these; tests pass fakes. Kept structural so
  * the core classes fit without adapters.
  */
+import type { Protocol, VpnConfig, VpnServer } from '@/core/models';
 import type { Dialogs } from '@/core/uiContext';
 
-/** The fields of a server configuration that the flows look at. */
-export interface ServerConfig {
-  readonly id?: number | null;
-  readonly name?: string | null;
-  readonly flag?: string | null;
-  readonly slug?: string | null;
-  readonly status?: number | null;
-  readonly config?: string | null;
-  readonly country?: string | null;
-  readonly hastcp: boolean;
-  readonly hasudp: boolean;
-}
+/** Some fields of a record, each optional: what a flow looks at, derived from the record itself. */
+type View<T, K extends keyof T> = { readonly [P in K]?: T[P] | null };
 
-/** One entry of the server directory, as the list reads it. */
-export interface ServerEntry {
-  readonly id?: number | null;
-  readonly name?: string | null;
-  readonly flag?: string | null;
-  readonly slug?: string | null;
-  readonly status?: number | null;
-  readonly country?: string | null;
-  readonly priority?: number | null;
-  readonly hastcp: boolean;
-  readonly hasudp: boolean;
-}
+/** The fields of a server configuration that the flows look at: a view of `VpnConfig`. */
+export type ServerConfig = View<
+  VpnConfig,
+  'id' | 'name' | 'flag' | 'slug' | 'status' | 'config' | 'country'
+> &
+  Pick<VpnConfig, 'hastcp' | 'hasudp'>;
 
-export type Protocol = 'smart' | 'udp' | 'tcp';
+/** One entry of the server directory, as the list reads it: a view of `VpnServer`. */
+export type ServerEntry = View<
+  VpnServer,
+  'id' | 'name' | 'flag' | 'slug' | 'status' | 'country' | 'priority'
+> &
+  Pick<VpnServer, 'hastcp' | 'hasudp'>;
 
 /** The app-wide connection state, as the connect flow reads and writes it. */
 export interface ConnectionHolder<C extends ServerConfig = ServerConfig> {
   /** Lower case; blank reads as "disconnected"; absent when never stored. Writing notifies. */
   vpnStage: string | null | undefined;
   readonly vpnConfig: C | null | undefined;
-  readonly protocol: string;
+  readonly protocol: Protocol;
   /** Writing notifies. */
   networkConnected: boolean;
   addListener(listener: () => void): void;

@@ -1,12 +1,14 @@
 /** The protocol row's taps: AUTO, UDP or TCP, with a confirmation while a tunnel is up. */
-import type { Dialogs, Protocol, ServerConfig } from '@/ui/flows/ports';
+import type { Dialogs } from '@/ui/flows/ports';
+import type { Protocol } from '@/core/models';
+import type { ServerConfig } from '@/ui/flows/ports';
 
 export const PROTOCOL_ANIMATION = 'assets/animations/sv_ic_warning_anim_load.json';
 
 export interface ProtocolContext {
   readonly dialogs: Dialogs;
   readonly holder: {
-    protocol: string;
+    protocol: Protocol;
     readonly vpnConfig: ServerConfig | null | undefined;
   };
   isConnected(): Promise<boolean>;

@@ -161,7 +161,7 @@ describe('reloading', () => {
 
   it.each([
     ['is empty', () => Promise.resolve([])],
-    ['cannot be read', () => Promise.reject(new Error('VpnServer.id: must be an integer'))],
+    ['cannot be read', () => Promise.reject(new Error('ServerEntry.id: must be an integer'))],
   ])('ends the indicator and keeps the list when the answer %s', async (_how, allServer) => {
     const setServers = vi.fn();
     const done = vi.fn();

@@ -56,7 +56,7 @@ describe('selecting a server', () => {
 
   it.each([
     ['no configuration', () => Promise.resolve(null)],
-    ['an unreadable one', () => Promise.reject(new Error('VpnConfig.id: must be an integer'))],
+    ['an unreadable one', () => Promise.reject(new Error('ServerConfig.id: must be an integer'))],
   ])('with %s, changes nothing and keeps the list open', async (_how, answer) => {
     const { ctx, order } = setup(answer, true);
     await loadConfig(ctx, 'fr2');

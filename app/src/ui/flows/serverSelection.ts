@@ -1,5 +1,6 @@
 /** What a tap on a server row does: make that server the current one and close the list. */
-import type { Dialogs, LogEvent, ServerConfig } from '@/ui/flows/ports';
+import type { Dialogs, LogEvent } from '@/ui/flows/ports';
+import type { ServerConfig } from '@/ui/flows/ports';
 
 export interface SelectionContext<C extends ServerConfig = ServerConfig> {
   readonly dialogs: Dialogs;

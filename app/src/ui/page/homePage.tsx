@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useRef, type JSX } from 'react';
-import { VpnProvider } from '@/core/provider/VpnProvider';
 import { useListenable } from '@/core/provider/useListenable';
 import { _changeLocationClick, BerandaState, onConnectTap } from '@/ui/flows/connectFlow';
-import type { Protocol } from '@/ui/flows/ports';
+import type { Protocol } from '@/core/models';
 import { changeProtocol } from '@/ui/flows/protocolFlow';
 import { useServices } from '@/ui/services';
 import { ConnectButton } from './beranda/ConnectButton';
@@ -36,7 +35,7 @@ export function BerandaPage(): JSX.Element {
 
   useEffect(() => {
     page.mounted = true;
-    VpnProvider.refreshInfoVPN(services.uiContext()).catch(flows.report);
+    provider.refreshInfoVPN().catch(flows.report);
     return () => {
       page.mounted = false;
     };

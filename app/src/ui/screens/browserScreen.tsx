@@ -5,16 +5,12 @@ import { useTranslation } from 'react-i18next';
 import { addressFor } from '@/core/utils/webAddress';
 import { AssetImage } from '@/ui/components/assetImage';
 import { TitleBarButton } from '@/ui/components/pageFrame';
-import { lazyPage } from '@/ui/navigation/lazyPage';
 import { usePage } from '@/ui/navigation/pageStack';
 import { useServices } from '@/ui/services';
 import { IonIconBack } from './browser/backIcon';
 import { AddressField, BrowserBar, NOTHING_TO_OPEN, TAB_CLOSED } from './browser/browserParts';
 import { openTabPage } from './browser/browserOperation';
 import { showTab } from './browser/tabScreen';
-
-const StatisticScreen = lazyPage(() => import('./statisticScreen'), 'StatisticScreen');
-const SpeedTestScreen = lazyPage(() => import('./speedTestScreen'), 'SpeedTestScreen');
 
 /**
  * The private browser's start page: an address field, the tab switcher, and a bottom bar to the
@@ -77,7 +73,7 @@ export function BrowserScreen(): JSX.Element {
         <button
           type="button"
           className="browser-bottom-button"
-          onClick={() => void navigator.replace(<StatisticScreen />, { name: 'StatisticScreen' })}
+          onClick={() => void services.screens.replace('StatisticScreen')}
         >
           <AssetImage src="assets/icons/sv_ic_check_ip_load.png" width={20} height={20} />
           <span>Location</span>
@@ -85,7 +81,7 @@ export function BrowserScreen(): JSX.Element {
         <button
           type="button"
           className="browser-bottom-button"
-          onClick={() => void navigator.replace(<SpeedTestScreen />, { name: 'SpeedTestScreen' })}
+          onClick={() => void services.screens.replace('SpeedTestScreen')}
         >
           <AssetImage src="assets/icons/sv_ic_speedtest_load.png" width={20} height={20} />
           <span>SpeedTest</span>

@@ -5,7 +5,7 @@ import type { VpnProvider } from '@/core/provider/VpnProvider';
 import { useListenable } from '@/core/provider/useListenable';
 import { CustomCard } from '@/ui/components/customCard';
 import { PageFrame } from '@/ui/components/pageFrame';
-import { FlagPicture } from '@/ui/page/beranda/FlagPicture';
+import { FlagPicture } from '@/ui/components/flagPicture';
 import { useServices } from '@/ui/services';
 import './infoDisconnect.css';
 

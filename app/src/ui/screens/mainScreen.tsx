@@ -1,5 +1,5 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useReducer, useState, type ComponentType, type JSX } from 'react';
+import { useEffect, useReducer, useState, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useListenable } from '@/core/provider/useListenable';
 import { debugLog } from '@/core/utils/debugLog';
@@ -8,7 +8,7 @@ import { Drawer } from '@/ui/components/drawer';
 import { TitleBarButton } from '@/ui/components/pageFrame';
 import { TintedIcon } from '@/ui/components/tintedIcon';
 import { BackPriority } from '@/ui/navigation/backDispatcher';
-import { lazyPage } from '@/ui/navigation/lazyPage';
+import type { ScreenName } from '@/ui/navigation/screens';
 import { BerandaPage } from '@/ui/page/homePage';
 import { useServices, type AppServices } from '@/ui/services';
 import { colors } from '@/ui/theme/colors';
@@ -16,12 +16,6 @@ import { contactUs, rateUs, shareApp } from './mainMenu';
 import './mainScreen.css';
 
 // Every screen but the home page loads when it is first opened.
-const KillSwitchScreen = lazyPage(() => import('./killSwtichScreen'), 'KillSwitchScreen');
-const BrowserScreen = lazyPage(() => import('./browserScreen'), 'BrowserScreen');
-const WhiteListScreen = lazyPage(() => import('./whiteListScreen'), 'WhiteListScreen');
-const SpeedTestScreen = lazyPage(() => import('./speedTestScreen'), 'SpeedTestScreen');
-const StatisticScreen = lazyPage(() => import('./statisticScreen'), 'StatisticScreen');
-const AboutScreen = lazyPage(() => import('./aboutScreen'), 'AboutScreen');
 
 export interface MenuEntry {
   text: string;
@@ -61,10 +55,10 @@ export function MainScreen(): JSX.Element {
   const run = (operation: () => Promise<unknown>): void => {
     operation().catch((e: unknown) => services.crashReporter.recordError(e, undefined, 'menu'));
   };
-  const open = (Screen: ComponentType, name: string, redrawAfter = false): void => {
+  const open = (name: ScreenName, redrawAfter = false): void => {
     // The drawer stays open under the page, as it was, for when the user comes back.
     run(async () => {
-      await services.navigator.push(<Screen />, { name });
+      await services.screens.push(name);
       if (redrawAfter) redraw();
     });
   };
@@ -74,31 +68,31 @@ export function MainScreen(): JSX.Element {
       text: t('setting_killswitch'),
       icon: 'assets/icons/sv_ic_killswitch_load.png',
       size: 30,
-      onTap: () => open(KillSwitchScreen, 'KillSwitchScreen', true),
+      onTap: () => open('KillSwitchScreen', true),
     },
     {
       text: 'Browser',
       icon: 'assets/icons/sv_ic_browser_load.png',
       size: 25,
-      onTap: () => open(BrowserScreen, 'BrowserScreen'),
+      onTap: () => open('BrowserScreen'),
     },
     {
       text: t('setting_whitelist'),
       icon: 'assets/icons/sv_ic_whitelist_load.png',
       size: 30,
-      onTap: () => open(WhiteListScreen, 'WhiteListScreen', true),
+      onTap: () => open('WhiteListScreen', true),
     },
     {
       text: 'Speed Test',
       icon: 'assets/icons/sv_ic_speedtest_load.png',
       size: 25,
-      onTap: () => open(SpeedTestScreen, 'SpeedTestScreen'),
+      onTap: () => open('SpeedTestScreen'),
     },
     {
       text: 'Location',
       icon: 'assets/icons/sv_ic_check_ip_load.png',
       size: 25,
-      onTap: () => open(StatisticScreen, 'StatisticScreen'),
+      onTap: () => open('StatisticScreen'),
     },
     {
       text: t('setting_contactus'),
@@ -116,7 +110,7 @@ export function MainScreen(): JSX.Element {
       text: t('about'),
       icon: 'assets/icons/sv_ic_about_load.png',
       size: 30,
-      onTap: () => open(AboutScreen, 'AboutScreen', true),
+      onTap: () => open('AboutScreen', true),
     },
     {
       text: t('setting_rateus'),
@@ -141,10 +135,7 @@ export function MainScreen(): JSX.Element {
           </IonButtons>
           <IonTitle>VPN SOLVARA</IonTitle>
           <IonButtons slot="end">
-            <TitleBarButton
-              label="Location"
-              onClick={() => open(StatisticScreen, 'StatisticScreen')}
-            >
+            <TitleBarButton label="Location" onClick={() => open('StatisticScreen')}>
               <AssetImage src="assets/icons/sv_ic_check_ip_load.png" width={25} height={25} />
             </TitleBarButton>
           </IonButtons>

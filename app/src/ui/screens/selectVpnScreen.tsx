@@ -6,7 +6,6 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState, type JSX, type PointerEvent } from 'react';
-import { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import type { VpnConfig, VpnServer } from '@/core/models';
 import { debugLog } from '@/core/utils/debugLog';
 import { AssetImage } from '@/ui/components/assetImage';
@@ -16,7 +15,7 @@ import { refreshServers } from '@/ui/flows/serverList';
 import { loadConfig, type SelectionContext } from '@/ui/flows/serverSelection';
 import { useTranslation } from '@/ui/i18n';
 import { usePage } from '@/ui/navigation/pageStack';
-import { engineOf, reportTo } from '@/ui/page/beranda/contexts';
+import { engineOf, reportTo } from '@/ui/app/adapters';
 import { useServices } from '@/ui/services';
 import { ServersWidget, type TabRefresh } from './selectVpn/ServersWidget';
 import './selectVpn/selectVpn.css';
@@ -48,7 +47,7 @@ export function SelectVpnScreen(): JSX.Element {
 
   const refresh: TabRefresh = useCallback(
     (done) => {
-      const http = new VpnServerHttp(services.uiContext());
+      const http = services.directory();
       refreshServers(
         {
           allServer: () => http.allServer(),
@@ -66,7 +65,7 @@ export function SelectVpnScreen(): JSX.Element {
     const engine = engineOf(services);
     return {
       dialogs: services.dialogs,
-      detailVpn: (slug) => new VpnServerHttp(services.uiContext()).detailVpn(slug),
+      detailVpn: (slug) => services.directory().detailVpn(slug),
       hold: (config) => {
         services.vpnProvider.vpnConfig = config;
       },

@@ -4,19 +4,16 @@ import { loadableUrl } from '@/core/utils/webAddress';
 import { AssetImage } from '@/ui/components/assetImage';
 import { TitleBar } from '@/ui/components/pageFrame';
 import { WebViewArea, useWebViewMode } from '@/ui/components/webViewArea';
-import { lazyPage } from '@/ui/navigation/lazyPage';
 import { useServices } from '@/ui/services';
 import { LoadProgress } from './browser/browserParts';
-
-const BrowserScreen = lazyPage(() => import('./browserScreen'), 'BrowserScreen');
-const StatisticScreen = lazyPage(() => import('./statisticScreen'), 'StatisticScreen');
 
 /**
  * The hosted speed-test page in a web view; the page does all the measuring. Back always
  * closes the screen: the page's own history is not walked back.
  */
 export function SpeedTestScreen(): JSX.Element {
-  const { navigator, settings } = useServices();
+  const services = useServices();
+  const { settings } = services;
   const mode = useWebViewMode();
   const [progress, setProgress] = useState(0);
   return (
@@ -30,7 +27,7 @@ export function SpeedTestScreen(): JSX.Element {
               type="button"
               className="square-icon-button"
               aria-label="Browser"
-              onClick={() => void navigator.replace(<BrowserScreen />, { name: 'BrowserScreen' })}
+              onClick={() => void services.screens.replace('BrowserScreen')}
             >
               <AssetImage src="assets/icons/sv_ic_browser_load.png" width={20} height={20} />
             </button>
@@ -38,9 +35,7 @@ export function SpeedTestScreen(): JSX.Element {
               type="button"
               className="square-icon-button"
               aria-label="Location"
-              onClick={() =>
-                void navigator.replace(<StatisticScreen />, { name: 'StatisticScreen' })
-              }
+              onClick={() => void services.screens.replace('StatisticScreen')}
             >
               <AssetImage src="assets/icons/sv_ic_check_ip_load.png" width={20} height={20} />
             </button>

@@ -1,8 +1,10 @@
 /** Builds the app's services from fakes and renders views inside them, for component tests. */
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { VpnProvider } from '@/core/provider/VpnProvider';
+import { TEST_PREFIX } from '@/core/testing/context';
 import { Preferences } from '@/core/utils/preferences';
+import { VEXO } from '@/core/utils/VEXO';
+import { MemoryMessenger } from '@/platform/messenger';
 import { FakeAnalytics } from '@/platform/analytics';
 import { FakeAppInfo } from '@/platform/appInfo';
 import { FakeLifecycle } from '@/platform/appLifecycle';
@@ -33,6 +35,9 @@ export function makeFakes() {
     appInfo: new FakeAppInfo(),
     lifecycle: new FakeLifecycle(),
     webView: new FakeWebViewPort(),
+    /** The engine side of the app's bridge (channel prefix `TEST_PREFIX`). */
+    engine: new MemoryMessenger(),
+    store: new MemoryPreferenceStore(),
   };
 }
 
@@ -49,7 +54,6 @@ export function makeTestApp(
   overrides: Partial<Fakes> = {},
   startUp?: Partial<StartUpTasks>,
 ): TestApp {
-  Preferences.useStore(new MemoryPreferenceStore());
   const fakes = { ...makeFakes(), ...overrides };
   const calls: string[] = [];
   const tasks: StartUpTasks & { calls: string[] } = {
@@ -65,7 +69,8 @@ export function makeTestApp(
   };
   const platform: PlatformServices = {
     ...fakes,
-    createVpnProvider: () => new VpnProvider({ connectivity: fakes.connectivity }),
+    vexo: new VEXO(fakes.engine, TEST_PREFIX),
+    preferences: new Preferences(fakes.store),
     startUp: () => tasks,
   };
   return { services: createAppServices(platform), fakes, startUp: tasks };

@@ -1,6 +1,8 @@
+import type { Protocol } from '@/core/models';
 /** Fakes of the flows' ports, shared by the flow tests. */
 import type { AnimatedAlertOptions, Dialogs, PlainAlertOptions } from '@/core/uiContext';
-import type { ConnectionHolder, EnginePort, ServerConfig } from '@/ui/flows/ports';
+import type { ConnectionHolder, EnginePort } from '@/ui/flows/ports';
+import type { ServerConfig } from '@/ui/flows/ports';
 
 export interface Shown {
   type: 'animated' | 'plain';
@@ -59,7 +61,7 @@ export class FakeHolder<C extends ServerConfig = ServerConfig> implements Connec
   private network = true;
   private readonly listeners = new Set<() => void>();
   vpnConfig: C | null | undefined;
-  protocol = 'smart';
+  protocol: Protocol = 'smart';
   notifications = 0;
 
   get vpnStage(): string | null | undefined {

@@ -1,6 +1,6 @@
 import type { JSX } from 'react';
 import { assetUrl as asset } from '@/ui/components/assets';
-import { FlagPicture } from './FlagPicture';
+import { FlagPicture } from '@/ui/components/flagPicture';
 
 export const SMART_FLAG = 'assets/icons/sv_ic_smartflag_load.png';
 export const SERVER_ARROW = 'assets/images/sv_ic_server_arrow_load.png';

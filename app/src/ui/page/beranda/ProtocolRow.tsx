@@ -1,5 +1,5 @@
 import type { JSX } from 'react';
-import type { Protocol } from '@/ui/flows/ports';
+import type { Protocol } from '@/core/models';
 import { assetUrl as asset } from '@/ui/components/assets';
 
 export const PROTOCOL_ICON = 'assets/icons/sv_ic_protocol_load.png';

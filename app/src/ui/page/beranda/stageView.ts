@@ -1,4 +1,5 @@
 /** What the connect button shows for a stage and the network flag. */
+import { readStage } from '@/core/models';
 
 export type ButtonLook =
   | { readonly kind: 'image'; readonly image: string }
@@ -19,26 +20,33 @@ export function connectButtonView(
   stage: string | undefined,
   networkConnected: boolean,
 ): ConnectButtonView {
-  const s = stage ?? 'disconnected';
   let view: ConnectButtonView;
-  if (s === 'disconnected' || s === '') {
-    view = {
-      centre: { kind: 'image', image: CONNECT_IMAGE },
-      ring: false,
-      caption: 'TAP TO CONNECT',
-    };
-  } else if (s === 'connected') {
-    view = {
-      centre: { kind: 'image', image: CONNECTED_IMAGE },
-      ring: false,
-      caption: 'TAP TO DISCONNECT',
-    };
-  } else {
-    view = {
-      centre: { kind: 'stage', text: s.toUpperCase().replaceAll('_', ' ') },
-      ring: true,
-      caption: 'CHECKING NETWORK...',
-    };
+  const read = readStage(stage);
+  switch (read.kind) {
+    case 'disconnected':
+      view = {
+        centre: { kind: 'image', image: CONNECT_IMAGE },
+        ring: false,
+        caption: 'TAP TO CONNECT',
+      };
+      break;
+    case 'connected':
+      view = {
+        centre: { kind: 'image', image: CONNECTED_IMAGE },
+        ring: false,
+        caption: 'TAP TO DISCONNECT',
+      };
+      break;
+    case 'step':
+    case 'failed':
+    case 'switching':
+    case 'other':
+      view = {
+        centre: { kind: 'stage', text: read.text.toUpperCase().replaceAll('_', ' ') },
+        ring: true,
+        caption: 'CHECKING NETWORK...',
+      };
+      break;
   }
   if (!networkConnected) {
     // The ring keeps turning around the offline picture while an attempt is under way.

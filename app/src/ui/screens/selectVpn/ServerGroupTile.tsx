@@ -5,7 +5,7 @@ import type { VpnServer } from '@/core/models';
 import { RowDivider } from '@/ui/components/customDivider';
 import type { CurrentId, ServerGroup } from '@/ui/flows/serverList';
 import { isCurrentServer } from '@/ui/flows/serverList';
-import { FlagPicture } from '@/ui/page/beranda/FlagPicture';
+import { FlagPicture } from '@/ui/components/flagPicture';
 import { VpnServerButton } from './VpnServerButton';
 
 /** One country: its flag (with the check badge when it holds the current server) and its rows. */

@@ -2,7 +2,7 @@ import { memo, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import { AssetImage } from '@/ui/components/assetImage';
 import { RowDivider } from '@/ui/components/customDivider';
-import { FlagPicture } from '@/ui/page/beranda/FlagPicture';
+import { FlagPicture } from '@/ui/components/flagPicture';
 
 /** The signal icon for a server's priority; none for any other level. */
 export function signalIcon(priority: number | undefined): string | undefined {

@@ -1,0 +1,4 @@
+/** The store-review facility: opens the app's listing in the store. */
+export interface StoreReview {
+  openStoreListing(): Promise<void>;
+}
