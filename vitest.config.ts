@@ -9,6 +9,8 @@ export default defineConfig({
       'engine',
       'app/vitest.node.config.ts',
       'app/vitest.dom.config.ts',
+      // The launcher's helpers (plain Node modules).
+      { test: { name: 'scripts', include: ['scripts/**/*.test.mjs'], environment: 'node' } },
     ],
   },
 });
