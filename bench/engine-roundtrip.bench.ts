@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { channelNames, encodeFrame } from '@solvara/channels';
+import { TOKEN_HEADER, channelNames, encodeFrame } from '@solvara/channels';
 import { SocketMessenger } from '@/platform/socketMessenger';
 import { SimulatedDriver } from '../engine/src/drivers/simulated';
 import { startEngineHost } from '../engine/src/host';
@@ -98,18 +98,29 @@ run('engine round trip through SocketMessenger vs a bare WebSocket echo', async 
   try {
     // Chromium: the page is served apart from the host, isolated for a fine clock.
     const page = await browser.newPage();
+    // What the first visit of the printed address leaves in the browser.
+    await page.context().addCookies([
+      {
+        name: host.cookieName,
+        value: host.token,
+        domain: new URL(host.url).hostname,
+        path: '/',
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ]);
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await page.goto(`${base}/messenger.html`);
     await page.waitForFunction(() => 'messengerBench' in window);
     describeResolution('Chromium', await pageClockResolution(page));
     type MB = {
-      connect(e: string, t: string, u: string): Promise<void>;
+      connect(e: string, u: string): Promise<void>;
       messenger(n: number): Promise<number[]>;
       echo(n: number): Promise<number[]>;
     };
     await page.evaluate(
-      ([e, t, u]) => (window as unknown as { messengerBench: MB }).messengerBench.connect(e, t, u),
-      [host.url, host.token, echoUrl] as const,
+      ([e, u]) => (window as unknown as { messengerBench: MB }).messengerBench.connect(e, u),
+      [host.url, echoUrl] as const,
     );
     report(
       'Chromium',
@@ -134,14 +145,12 @@ run('engine round trip through SocketMessenger vs a bare WebSocket echo', async 
   describeResolution('Node', clockResolution());
   const messenger = new SocketMessenger(
     SocketMessenger.socketUrl(host.url, { protocol: 'http:', host: '' }),
-    host.token,
     {
       WebSocket: class extends WebSocket {
         constructor(url: string) {
-          super(url, { origin: new URL(host.url).origin });
+          super(url, { origin: new URL(host.url).origin, headers: { [TOKEN_HEADER]: host.token } });
         }
       } as unknown as typeof globalThis.WebSocket,
-      refreshToken: () => Promise.resolve(null),
     },
   );
   await messenger.invoke(names.control, 'stage');

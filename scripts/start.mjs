@@ -1,16 +1,22 @@
 // `npm start`: builds the app when it has not been built, runs the backend and the engine host
-// (which serves the app) as child processes, prints where to open it, and stops both together.
+// (which serves the app) as child processes, restarts one that crashes, prints where to open the
+// app (with the engine's token, which the first visit turns into a cookie), and stops both together.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { supervise } from './supervisor.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
 const enginePort = env.ENGINE_PORT || '8770';
 const backendPort = env.BACKEND_PORT || '8780';
 const driver = env.ENGINE_DRIVER || 'simulated';
+// One token for as long as this runs, handed to every engine host it starts, so the browser's
+// cookie stays good across a restarted host.
+const engineToken = env.ENGINE_TOKEN || randomBytes(32).toString('base64url');
 const logDir = path.join(root, 'tmp', 'start');
 mkdirSync(logDir, { recursive: true });
 
@@ -56,51 +62,47 @@ function listening(port) {
 }
 
 // 2. The two services. Each runs in its own process group so that stopping it stops whatever
-// it started (npm, tsx, node).
+// it started (npm, tsx, node). A crashed one is started again (see supervisor.mjs).
 const children = [];
 let stopping = false;
 
 function run(name, command, args, extraEnv) {
   const log = createWriteStream(path.join(logDir, `${name}.log`), { flags: 'w' });
-  const child = spawn(command, args, {
-    cwd: root,
-    env: { ...env, ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  const recent = [];
+  let recent = [];
   const keep = (chunk) => {
     log.write(chunk);
     for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) recent.push(line);
     recent.splice(0, Math.max(0, recent.length - 20));
   };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const entry = { name, child, recent, exited: false };
-  // 'close' comes after the output is drained, so the last lines are there to show.
-  child.on('close', (code, signal) => {
-    entry.exited = true;
-    log.end();
-    if (stopping) return;
-    process.stderr.write(
-      `start: the ${name} stopped (${signal ?? `exit code ${code}`}):\n` +
-        recent.map((l) => `  ${l}`).join('\n') +
-        '\n',
-    );
-    shutdown(1);
-  });
-  child.on('error', (e) => {
-    process.stderr.write(`start: cannot run the ${name}: ${e.message}\n`);
-    shutdown(1);
+  const entry = supervise({
+    name,
+    start: () => {
+      recent = [];
+      const child = spawn(command, args, {
+        cwd: root,
+        env: { ...env, ...extraEnv },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
+      return child;
+    },
+    recentLines: () => recent,
+    say: (line) => {
+      if (!stopping) process.stderr.write(`${line}\n`);
+    },
+    onGiveUp: () => shutdown(1),
   });
   children.push(entry);
   return entry;
 }
 
 function signalGroup(entry, signal) {
-  if (entry.exited || entry.child.pid === undefined) return;
+  const pid = entry.child?.pid;
+  if (entry.exited || pid === undefined) return;
   try {
-    process.kill(-entry.child.pid, signal);
+    process.kill(-pid, signal);
   } catch {
     // already gone
   }
@@ -109,18 +111,16 @@ function signalGroup(entry, signal) {
 function shutdown(code) {
   if (stopping) return;
   stopping = true;
+  for (const c of children) c.stop();
   for (const c of children) signalGroup(c, 'SIGTERM');
   const force = setTimeout(() => {
     for (const c of children) signalGroup(c, 'SIGKILL');
     process.exit(code);
   }, 5000);
-  const check = setInterval(() => {
-    if (children.every((c) => c.exited)) {
-      clearTimeout(force);
-      clearInterval(check);
-      process.exit(code);
-    }
-  }, 50);
+  void Promise.all(children.map((c) => c.whenExited())).then(() => {
+    clearTimeout(force);
+    process.exit(code);
+  });
 }
 
 process.on('SIGINT', () => shutdown(0));
@@ -144,6 +144,7 @@ run('engine host', process.execPath, ['--import', 'tsx', path.join('engine', 'sr
   ENGINE_DRIVER: driver,
   // The app's location lookup goes to the engine host, which passes it on here.
   GEOLOCATION_UPSTREAM: env.GEOLOCATION_UPSTREAM || `http://127.0.0.1:${backendPort}/geo`,
+  ENGINE_TOKEN: engineToken,
 });
 
 // 3. Wait until both listen, then say where to go.
@@ -154,7 +155,7 @@ for (;;) {
   if (engineUp && backendUp) {
     const extra = notes.length ? `; ${notes.join(', ')}` : '';
     console.log(
-      `Solvara VPN: open http://127.0.0.1:${enginePort}/ (engine driver: ${driver}, backend http://127.0.0.1:${backendPort}/, logs in tmp/start/${extra}; Ctrl-C stops)`,
+      `Solvara VPN: open http://127.0.0.1:${enginePort}/?token=${engineToken} (engine driver: ${driver}, backend http://127.0.0.1:${backendPort}/, logs in tmp/start/${extra}; Ctrl-C stops)`,
     );
     break;
   }

@@ -43,22 +43,14 @@ async function main(crashReporter: CrashReporter): Promise<void> {
   // The texts are bundled, so this settles at once; nothing waits for it.
   const { i18n } = initI18n();
 
-  const token = SocketMessenger.tokenFromDocument();
-  // Without the engine host, pages can only be framed (the limited web view).
-  let webView: WebViewPort = new FrameWebViewPort();
-  let vexo: VEXO;
-  if (token !== null) {
-    const url = SocketMessenger.socketUrl(settings.engineUrl, location);
-    const messenger = new SocketMessenger(url, token);
-    vexo = new VEXO(messenger, settings.channelPrefix);
-    webView = new HostWebViewPort(
-      new RemoteWebViewPort(messenger, { prefix: settings.channelPrefix }),
-      webView,
-    );
-  } else {
-    debugLog.log('no engine token in the page: the engine is out of reach');
-    vexo = VEXO.unreachable(settings.channelPrefix);
-  }
+  // The browser presents the engine host's cookie itself.
+  const messenger = new SocketMessenger(SocketMessenger.socketUrl(settings.engineUrl, location));
+  const vexo = new VEXO(messenger, settings.channelPrefix);
+  // Where the host renders no pages, they can only be framed (the limited web view).
+  const webView: WebViewPort = new HostWebViewPort(
+    new RemoteWebViewPort(messenger, { prefix: settings.channelPrefix }),
+    new FrameWebViewPort(),
+  );
   const preferences = new Preferences(() => CapacitorPreferenceStore.open());
 
   const connectivity = new CapacitorConnectivity();

@@ -17,10 +17,9 @@ function opened(ws: WebSocket): Promise<WebSocket> {
 }
 
 const bench = {
-  async connect(engineUrl: string, token: string, echoUrl: string): Promise<void> {
-    messenger = new SocketMessenger(SocketMessenger.socketUrl(engineUrl, location), token, {
-      refreshToken: () => Promise.resolve(null),
-    });
+  /** The page's browser holds the engine host's cookie already. */
+  async connect(engineUrl: string, echoUrl: string): Promise<void> {
+    messenger = new SocketMessenger(SocketMessenger.socketUrl(engineUrl, location));
     echo = await opened(new WebSocket(echoUrl));
     // The first call waits for the socket to open.
     await messenger.invoke(names.control, 'stage');

@@ -149,11 +149,22 @@ export type StatusSnapshot = Partial<Record<(typeof STATUS_KEYS)[number], string
 // ---------------------------------------------------------------------------------------------
 // Frames over the socket
 
-/** Path of the WebSocket endpoint on the engine host, and the query key of its token. */
+/** Path of the WebSocket endpoint on the engine host. */
 export const SOCKET_PATH = '/channels';
+/**
+ * The query key of the token in the address `npm start` prints; visiting it sets the token as a
+ * cookie (see `tokenCookieName`) and leads on to the plain address.
+ */
 export const TOKEN_QUERY_KEY = 'token';
-/** Where the host puts the token in the index page it serves: `<meta name=... content=...>`. */
-export const TOKEN_META_NAME = 'solvara-engine-token';
+/** Tests and tools that are no browser may present the token in this request header instead. */
+export const TOKEN_HEADER = 'x-solvara-engine-token';
+/**
+ * Name of the cookie that carries the token. A browser sends a host's cookies to every port of
+ * it, so the port is part of the name and two engine hosts side by side keep their own.
+ */
+export function tokenCookieName(port: number): string {
+  return `solvara-engine-${port}`;
+}
 
 /** Frames from the app are small: a configuration text with its certificates fits easily. */
 export const MAX_CLIENT_FRAME_BYTES = 256 * 1024;

@@ -30,6 +30,20 @@ export const test = base.extend<{ fresh: void }, { stack: RunningStack }>({
     },
     { auto: true },
   ],
+  // The browser holds the engine's cookie, as after opening the address `npm start` prints.
+  context: async ({ context, stack }, use) => {
+    const { hostname } = new URL(stack.appUrl);
+    await context.addCookies([
+      {
+        ...stack.engineCookie,
+        domain: hostname,
+        path: '/',
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ]);
+    await use(context);
+  },
   baseURL: async ({ stack }, use) => {
     await use(stack.appUrl);
   },

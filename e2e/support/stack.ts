@@ -113,6 +113,10 @@ export function testDirectory(backendUrl: string): { geo?: Json; servers: Json[]
 
 export interface RunningStack {
   appUrl: string;
+  /** The address `npm start` would print: it sets the engine's cookie and leads on to `appUrl`. */
+  entryUrl: string;
+  /** The engine host's token cookie, as a first visit of `entryUrl` sets it. */
+  engineCookie: { name: string; value: string };
   backendUrl: string;
   driver: EngineDriver;
   /** The engine host's log lines so far (the last 500). */
@@ -159,6 +163,8 @@ export async function startStack(
   });
   return {
     appUrl: host.url,
+    entryUrl: host.entryUrl,
+    engineCookie: { name: host.cookieName, value: host.token },
     backendUrl: backend.url,
     driver,
     engineLog,

@@ -1,10 +1,10 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_CLIENT_FRAME_BYTES, TOKEN_META_NAME, channelNames } from '@solvara/channels';
+import { MAX_CLIENT_FRAME_BYTES, channelNames } from '@solvara/channels';
 import type { HostFrame, InstalledApp, StartArgs } from '@solvara/channels';
 import type { DriverListener, EngineDriver, Logger } from './driver';
 import { SimulatedDriver } from './drivers/simulated';
@@ -13,7 +13,7 @@ import type { EngineHost, EngineHostOptions } from './host';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger } from './log';
 import { open, tryOpen } from './testClient';
-import type { FrameClient } from './testClient';
+import type { FrameClient, OpenOptions } from './testClient';
 
 const PREFIX = 'test.vpn';
 const ch = channelNames(PREFIX);
@@ -114,21 +114,96 @@ function get(url: string, pathName: string, hostHeader?: string) {
 
 const isAnswer = (f: HostFrame) => f.t === 'ok' || f.t === 'err';
 
+const swapCase = (t: string) =>
+  [...t].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
+
 describe('who may connect', () => {
-  it.each([
-    ['no token', { token: undefined }, 401],
-    ['a wrong token', { token: 'x'.repeat(43) }, 401],
-    ['a token of another length', { token: 'short' }, 401],
-    ['another origin', { origin: 'http://evil.example' }, 403],
-    ['no origin at all', { origin: null }, 403],
-    ['another port of our own host', { origin: 'http://127.0.0.1:1' }, 403],
-    ['a foreign Host header (rebinding)', { hostHeader: 'evil.example:8770' }, 403],
+  it.each<[string, (h: EngineHost) => OpenOptions, number]>([
+    ['no token', () => ({ token: undefined }), 401],
+    ['a wrong token', () => ({ token: 'x'.repeat(43) }), 401],
+    ['a token of another length', () => ({ token: 'short' }), 401],
+    ['the token in other letter case', (h) => ({ token: swapCase(h.token) }), 401],
+    // The address shows up in browser consoles and logs, so it no longer opens the socket.
+    [
+      'the token only in the socket address',
+      (h) => ({ token: undefined, query: `token=${h.token}` }),
+      401,
+    ],
+    [
+      "the token in another port's cookie",
+      (h) => ({ token: undefined, cookie: `solvara-engine-1=${h.token}` }),
+      401,
+    ],
+    [
+      'a wrong token in the cookie',
+      (h) => ({ token: undefined, cookie: `${h.cookieName}=${'x'.repeat(43)}` }),
+      401,
+    ],
+    ['another origin', () => ({ origin: 'http://evil.example' }), 403],
+    // What a sandboxed frame on any site sends.
+    ['Origin: null', () => ({ origin: 'null' }), 403],
+    ['no origin at all', () => ({ origin: null }), 403],
+    ['another port of our own host', () => ({ origin: 'http://127.0.0.1:1' }), 403],
+    ['a foreign Host header (rebinding)', () => ({ hostHeader: 'evil.example:8770' }), 403],
   ])('refuses a socket with %s before any frame', async (_name, opts, status) => {
     const { host, lines } = await boot();
-    const r = await tryOpen(host.url, { token: host.token, ...opts });
+    const r = await tryOpen(host.url, { token: host.token, ...opts(host) });
     expect(r).toEqual({ refused: status });
     expect(lines.some((l) => l.startsWith('warn refused a socket'))).toBe(true);
     expect(lines.join('\n')).not.toContain(host.token);
+  });
+
+  it('takes the token from the cookie a browser sends, among others', async () => {
+    const { host } = await boot();
+    const c = await open(host.url, { cookie: `theme=dark; ${host.cookieName}=${host.token}` });
+    expect(await c.call(ch.control, 'stage')).toMatchObject({ t: 'ok', v: 'disconnected' });
+    await c.close();
+  });
+
+  it('turns the entry address into a cookie scripts cannot read, and leads on to the plain address', async () => {
+    const { host } = await boot();
+    expect(host.entryUrl).toBe(`${host.url}?token=${host.token}`);
+    const entry = await get(host.url, `/?token=${host.token}`);
+    expect(entry.status).toBe(303);
+    expect(entry.headers.location).toBe('/');
+    expect(entry.headers['set-cookie']).toEqual([
+      `${host.cookieName}=${host.token}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+
+    for (const wrong of ['x'.repeat(43), swapCase(host.token), '']) {
+      const r = await get(host.url, `/?token=${wrong}`);
+      expect(r.status).toBe(401);
+      expect(r.headers['set-cookie']).toBeUndefined();
+      expect(r.body).not.toContain(host.token);
+    }
+  });
+
+  it('lets a restarted host with the same token take the cookie of the first', async () => {
+    const token = 'fixed-token-for-this-start-0123456789';
+    const first = await boot({ token });
+    const cookie = `${first.host.cookieName}=${token}`;
+    await first.host.close();
+    const second = await boot({ token, port: first.host.port });
+    const c = await open(second.host.url, { cookie });
+    expect(await c.call(ch.control, 'stage')).toMatchObject({ t: 'ok' });
+    await c.close();
+  });
+
+  it.each(['short', 'has space in it 0123456', 'semi;colon-0123456789', 'ünïcode-0123456789'])(
+    'refuses to start with the token %j',
+    async (token) => {
+      await expect(boot({ token })).rejects.toThrow(/engine token/);
+    },
+  );
+
+  it('never takes an opaque origin for an allowed one', async () => {
+    // A page opened from a file has the opaque origin "null", as has a sandboxed frame anywhere.
+    const { host } = await boot({ allowedOrigins: ['file:///home/user/app/index.html', 'null'] });
+    for (const origin of ['null', 'file://', 'file:///home/user/app/index.html', 'data:,x']) {
+      expect(await tryOpen(host.url, { token: host.token, origin }), origin).toEqual({
+        refused: 403,
+      });
+    }
   });
 
   it('accepts its own origins and the ones allowed in addition', async () => {
@@ -159,22 +234,50 @@ describe('who may connect', () => {
 });
 
 describe('the served app', () => {
-  it('puts a fresh token in the index page and serves files with their type', async () => {
+  it('serves the page without the token, and files with their type', async () => {
     const { host } = await boot();
     const page = await get(host.url, '/');
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`<head><meta name="${TOKEN_META_NAME}" content="${host.token}">`);
-    // Another site may not frame the page that carries the token and drives the tunnel.
-    expect(page.headers).toMatchObject({
-      'x-frame-options': 'DENY',
-      'content-security-policy': "frame-ancestors 'none'",
-    });
+    expect(page.body).toBe('<!doctype html><html><head><title>t</title></head></html>');
+    expect(page.body).not.toContain(host.token);
     const js = await get(host.url, '/assets/app.js');
     expect(js).toMatchObject({ status: 200, body: 'console.log(1)' });
     expect(js.type).toMatch(/javascript/);
 
     const other = await boot();
     expect(other.host.token).not.toBe(host.token);
+  });
+
+  it.each([
+    '/',
+    '/index.html',
+    '/%69ndex.html',
+    '/index.html/',
+    '//index.html',
+    '/./index.html',
+    '/assets/../index.html',
+    '/assets/app.js',
+    '/missing.html',
+  ])('may not be framed by another site when asked for %s', async (p) => {
+    const { host } = await boot();
+    const r = await get(host.url, p);
+    expect(r.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'content-security-policy': "frame-ancestors 'none'",
+    });
+    if (r.type.startsWith('text/html')) expect(r.body).toContain('<title>t</title>');
+  });
+
+  it('never follows a symbolic link out of the app folder', async () => {
+    const root = path.dirname(appDir);
+    symlinkSync(path.join(root, 'secret.txt'), path.join(appDir, 'assets', 'link.txt'));
+    symlinkSync(root, path.join(appDir, 'up'));
+    const { host } = await boot();
+    for (const p of ['/assets/link.txt', '/up/secret.txt']) {
+      const r = await get(host.url, p);
+      expect(r.status, p).toBe(404);
+      expect(r.body).not.toContain('outside-the-app-dir');
+    }
   });
 
   it.each([
@@ -191,11 +294,14 @@ describe('the served app', () => {
     expect(r.body).not.toContain('outside-the-app-dir');
   });
 
-  it('gives a page asked for under another host name neither the app nor the token', async () => {
+  it('gives a page asked for under another host name neither the app nor a cookie', async () => {
     const { host } = await boot();
-    const r = await get(host.url, '/', `rebind.example:${host.port}`);
-    expect(r.status).toBe(403);
-    expect(r.body).not.toContain(host.token);
+    for (const p of ['/', `/?token=${host.token}`]) {
+      const r = await get(host.url, p, `rebind.example:${host.port}`);
+      expect(r.status).toBe(403);
+      expect(r.headers['set-cookie']).toBeUndefined();
+      expect(r.body).not.toContain('<title>');
+    }
   });
 });
 
@@ -465,6 +571,37 @@ describe('the shared engine', () => {
     const answers = c.frames.filter(isAnswer);
     expect(answers.length).toBe(n);
     expect(new Set(answers.map((f) => f.id)).size).toBe(n);
+  });
+
+  it('drops a client that stops reading, and keeps serving the others', async () => {
+    let dropped!: () => void;
+    const gone = new Promise<void>((resolve) => (dropped = resolve));
+    const { log } = logSink();
+    const watch: Logger = {
+      ...log,
+      warn: (m) => {
+        log.warn(m);
+        if (m === 'dropped a client that stopped reading') dropped();
+      },
+    };
+    // About 300 kB per answer, so a reader that has stopped falls behind quickly.
+    const apps: InstalledApp[] = Array.from({ length: 64 }, (_, i) => ({
+      name: 'x'.repeat(4096),
+      packageName: `com.example.app${i}`,
+      icon: 'data:image/png;base64,AA==',
+    }));
+    const { client } = await boot({
+      log: watch,
+      maxBufferedBytes: 256 * 1024,
+      installedApps: () => Promise.resolve(apps),
+    });
+    const slow = await client();
+    // The client's side stops reading: what the host sends piles up in its buffers.
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let id = 1; id <= 400; id++) slow.send({ t: 'call', id, ch: ch.apps, m: 'list' });
+    await gone;
+    const other = await client();
+    expect(await other.call(ch.control, 'stage')).toMatchObject({ t: 'ok' });
   });
 
   it('shrugs off a client that vanishes in the middle of a call', async () => {

@@ -8,6 +8,7 @@ import {
   DEFAULT_CHANNEL_PREFIX,
   FrameError,
   SOCKET_PATH,
+  TOKEN_HEADER,
   TOKEN_QUERY_KEY,
   channelKind,
   channelNames,
@@ -16,6 +17,7 @@ import {
   isMethodOf,
   parseClientFrame,
   readArgs,
+  tokenCookieName,
 } from '@solvara/channels';
 import type {
   ChannelNames,
@@ -40,7 +42,11 @@ export interface EngineHostOptions {
   driver: EngineDriver;
   /** Folder of the built app, served at "/". */
   appDir: string;
-  /** A fixed token (development setups); a random one per run otherwise. */
+  /**
+   * The token a socket must present (as the cookie the entry address sets, or in a header). `npm
+   * start` hands the same one to every host it starts, so a restarted host takes the same
+   * cookie; a random one per run otherwise.
+   */
   token?: string;
   prefix?: string;
   log: Logger;
@@ -53,11 +59,17 @@ export interface EngineHostOptions {
   maxPayload?: number;
   /** Answers GET /geo, the app's geolocation lookup; without it /geo is not found. */
   geolocation?: GeoSource;
+  /** A client that reads slower than we send falls this far behind before it is dropped. */
+  maxBufferedBytes?: number;
 }
 
 export interface EngineHost {
   /** Address of the app, e.g. "http://127.0.0.1:8770/". */
   url: string;
+  /** The address to open first: it carries the token, which the visit turns into a cookie. */
+  entryUrl: string;
+  /** Name of the cookie that carries the token. */
+  cookieName: string;
   port: number;
   token: string;
   close(): Promise<void>;
@@ -66,7 +78,6 @@ export interface EngineHost {
 /** Frames up to this size reach the schema check (which answers "too_large"); larger ones close. */
 const MAX_CLIENT_FRAME_LIMIT = 1024 * 1024;
 
-/** A client that reads slower than we send falls this far behind before it is dropped. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 function loopbackAddress(host: string): string {
@@ -80,6 +91,16 @@ function sameSecret(given: string, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
+}
+
+/** The values of every cookie called `name` in a Cookie header. */
+function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
+  }
+  return values;
 }
 
 function normaliseOrigin(origin: string): string | undefined {
@@ -103,17 +124,21 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   // Drivers log through the same masking logger when they were given it (main.ts does).
   const log = options.log instanceof MaskingLogger ? options.log : new MaskingLogger(options.log);
   const token = options.token ?? randomBytes(32).toString('base64url');
-  if (token.length < 16) throw new Error('the engine token must be at least 16 characters');
+  // It travels in a cookie and an address, so it keeps to characters that need no escaping.
+  if (!/^[A-Za-z0-9._~-]{16,}$/.test(token))
+    throw new Error('the engine token must be 16 or more letters, digits, ".", "_", "~" or "-"');
   const names: ChannelNames = channelNames(options.prefix ?? DEFAULT_CHANNEL_PREFIX);
   const maxInFlight = options.maxInFlight ?? 64;
+  const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const installedApps = options.installedApps ?? installedAppsFrom(DEFAULT_INSTALLED_APPS_FILE);
-  const site = staticSite(options.appDir, token);
+  const site = staticSite(options.appDir);
   const connections = new Set<Connection>();
   let closing = false;
 
   // Filled in once the port is known (port 0 picks one).
   let ownHosts = new Set<string>();
   let ownOrigins = new Set<string>();
+  let cookieName = '';
   const extraOrigins = new Set(
     (options.allowedOrigins ?? []).map(normaliseOrigin).filter((o): o is string => !!o),
   );
@@ -123,7 +148,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   let disconnectReports = 0;
   const send = (c: Connection, frame: HostFrame) => {
     if (c.ws.readyState !== WebSocket.OPEN) return;
-    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (c.ws.bufferedAmount > maxBuffered) {
       log.warn('dropped a client that stopped reading');
       c.ws.terminate();
       return;
@@ -351,7 +376,27 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       res.end();
       return;
     }
-    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+    const [urlPath = '/', query] = (req.url ?? '/').split('?', 2);
+    const given = new URLSearchParams(query ?? '').get(TOKEN_QUERY_KEY);
+    if (given !== null) {
+      // The entry address: the token becomes a cookie that scripts cannot read and other sites
+      // cannot make the browser send, and the address bar loses it.
+      if (!sameSecret(given, token)) {
+        log.warn('refused an entry address with a wrong token');
+        res.writeHead(401, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(
+          'This address carries a wrong or outdated engine token. Open the address that npm start printed.',
+        );
+        return;
+      }
+      res.writeHead(303, {
+        'set-cookie': `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+        location: '/',
+        'cache-control': 'no-store',
+      });
+      res.end();
+      return;
+    }
     if (urlPath === GEO_PATH && options.geolocation) {
       answerGeo(options.geolocation, req.method === 'HEAD', res);
       return;
@@ -376,7 +421,12 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     const origin = normaliseOrigin(req.headers.origin ?? '');
     if (!origin || !(ownOrigins.has(origin) || extraOrigins.has(origin)))
       return refuse(socket, 403, 'origin not allowed');
-    if (!sameSecret(url.searchParams.get(TOKEN_QUERY_KEY) ?? '', token))
+    const header = req.headers[TOKEN_HEADER];
+    const presented = [
+      ...cookieValues(req.headers.cookie, cookieName),
+      ...(typeof header === 'string' ? [header] : []),
+    ];
+    if (!presented.some((t) => sameSecret(t, token)))
       return refuse(socket, 401, 'wrong or missing token');
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
@@ -398,11 +448,14 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const hostPart = bindAddress.includes(':') ? `[${bindAddress}]` : bindAddress;
   ownHosts = new Set([`${hostPart}:${port}`, `localhost:${port}`]);
   ownOrigins = new Set([`http://${hostPart}:${port}`, `http://localhost:${port}`]);
+  cookieName = tokenCookieName(port);
   const url = `http://${hostPart}:${port}/`;
   log.info(`engine host on ${url} (driver ${driver.name})`);
 
   return {
     url,
+    entryUrl: `${url}?${TOKEN_QUERY_KEY}=${encodeURIComponent(token)}`,
+    cookieName,
     port,
     token,
     async close() {

@@ -2,7 +2,6 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { TOKEN_META_NAME } from '@solvara/channels';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,19 +30,6 @@ const NOT_BUILT = `<!doctype html>
 <body><p>The app is not built yet. Run <code>npm run build -w app</code>, then reload.</p></body></html>
 `;
 
-/** Puts the per-run token into the page, right after `<head>` (or first, if it has none). */
-export function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${TOKEN_META_NAME}" content="${escapeAttr(token)}">`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (!head) return meta + html;
-  const at = head.index + head[0].length;
-  return html.slice(0, at) + meta + html.slice(at);
-}
-
-function escapeAttr(text: string): string {
-  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /**
  * The file under `root` that a URL path names, or undefined when the path is malformed or
  * would leave the folder (`..`, encoded separators, NUL bytes).
@@ -64,15 +50,27 @@ export interface StaticSite {
   handle(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void>;
 }
 
-/** Serves the built app from `appDir`; the index page carries the engine token. */
-export function staticSite(appDir: string, token: string): StaticSite {
+/**
+ * The page drives the tunnel: another site must not frame it and trick taps onto it. Every answer
+ * carries this, so no spelling of a path (`/%69ndex.html`, `//index.html`, ...) serves the page
+ * without it.
+ */
+const NO_FRAMING = {
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+} as const;
+
+/** Serves the built app from `appDir`. */
+export function staticSite(appDir: string): StaticSite {
   const root = path.resolve(appDir);
+  const indexFile = path.join(root, 'index.html');
   let realRoot: string | undefined;
 
   const send = (res: ServerResponse, status: number, body: string, type = 'text/plain') => {
     res.writeHead(status, {
       'content-type': `${type}; charset=utf-8`,
       'cache-control': 'no-store',
+      ...NO_FRAMING,
     });
     res.end(body);
   };
@@ -86,24 +84,21 @@ export function staticSite(appDir: string, token: string): StaticSite {
       html = NOT_BUILT;
       status = 503;
     }
-    const body = injectToken(html, token);
     res.writeHead(status, {
       'content-type': 'text/html; charset=utf-8',
-      // The token changes with every run; a cached page would carry a stale one.
+      // A page from an earlier build names script files that are gone now.
       'cache-control': 'no-store',
-      // The page drives the tunnel: another site must not frame it and trick taps onto it.
-      'x-frame-options': 'DENY',
-      'content-security-policy': "frame-ancestors 'none'",
-      'content-length': Buffer.byteLength(body),
+      ...NO_FRAMING,
+      'content-length': Buffer.byteLength(html),
     });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    res.end(req.method === 'HEAD' ? undefined : html);
   };
 
   return {
     async handle(req, res, urlPath) {
-      if (urlPath === '/' || urlPath === '/index.html') return index(req, res);
       const file = resolveInside(root, urlPath);
       if (!file) return send(res, 400, 'bad path');
+      if (urlPath === '/' || file === indexFile) return index(req, res);
       try {
         // Symbolic links inside the folder must not lead out of it either.
         realRoot ??= await realpath(root);
@@ -115,6 +110,7 @@ export function staticSite(appDir: string, token: string): StaticSite {
           'content-type': TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream',
           'content-length': info.size,
           'cache-control': 'no-cache',
+          ...NO_FRAMING,
         });
         if (req.method === 'HEAD') {
           res.end();

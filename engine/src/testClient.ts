@@ -1,20 +1,25 @@
 // A raw frame client for tests and benchmarks of the engine host: it speaks the wire format
 // directly, so a test can send what no well-behaved client would.
 import { WebSocket } from 'ws';
-import { SOCKET_PATH, TOKEN_QUERY_KEY, encodeFrame, parseHostFrame } from '@solvara/channels';
+import { SOCKET_PATH, TOKEN_HEADER, encodeFrame, parseHostFrame } from '@solvara/channels';
 import type { ClientFrame, HostFrame } from '@solvara/channels';
 
 export interface OpenOptions {
+  /** Presented in the token header, as tools do. */
   token?: string;
+  /** A Cookie header, as a browser sends it. */
+  cookie?: string;
+  /** Extra query text for the socket address, e.g. "token=..." (which the host ignores). */
+  query?: string;
   /** The page origin to present; omitted when null. */
   origin?: string | null;
   /** Host header to present instead of the address's own. */
   hostHeader?: string;
 }
 
-export function socketUrl(pageUrl: string, token: string | undefined): string {
+export function socketUrl(pageUrl: string, query?: string): string {
   const u = new URL(SOCKET_PATH, pageUrl.replace(/^http/, 'ws'));
-  if (token !== undefined) u.searchParams.set(TOKEN_QUERY_KEY, token);
+  if (query !== undefined) u.search = query;
   return u.toString();
 }
 
@@ -26,7 +31,9 @@ export function tryOpen(
   const origin = options.origin === undefined ? new URL(pageUrl).origin : options.origin;
   const headers: Record<string, string> = {};
   if (options.hostHeader) headers.host = options.hostHeader;
-  const ws = new WebSocket(socketUrl(pageUrl, options.token), {
+  if (options.token !== undefined) headers[TOKEN_HEADER] = options.token;
+  if (options.cookie !== undefined) headers.cookie = options.cookie;
+  const ws = new WebSocket(socketUrl(pageUrl, options.query), {
     ...(origin === null ? {} : { origin }),
     headers,
   });

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { channelNames } from '@solvara/channels';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { channelNames, tokenCookieName } from '@solvara/channels';
 import { VpnConfig } from '@/core/models';
 import type { VpnStatus } from '@/core/models';
 import { VpnProvider } from '@/core/provider/VpnProvider';
@@ -34,13 +34,18 @@ const noDirectory = () => {
 };
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-/** `ws`'s client, presenting the page origin a browser would send for the host's own page. */
-class OriginSocket extends NodeWebSocket {
-  constructor(url: string) {
-    super(url, { origin: `http://${new URL(url).host}` });
+/**
+ * `ws`'s client presenting what a browser sends for the host's own page: its origin and the
+ * cookie the host set on the first visit.
+ */
+function browserLike(cookie: string): typeof WebSocket {
+  class BrowserSocket extends NodeWebSocket {
+    constructor(url: string) {
+      super(url, { origin: `http://${new URL(url).host}`, headers: { cookie } });
+    }
   }
+  return BrowserSocket as unknown as typeof WebSocket;
 }
-const Socket = OriginSocket as unknown as typeof WebSocket;
 
 let appDir: string;
 beforeAll(() => {
@@ -71,9 +76,12 @@ async function host(extra: Partial<EngineHostOptions> = {}): Promise<EngineHost>
   return h;
 }
 
-function messenger(h: { url: string; token: string }, options = {}): SocketMessenger {
-  const m = new SocketMessenger(SocketMessenger.socketUrl(h.url, location(h.url)), h.token, {
-    WebSocket: Socket,
+function messenger(
+  h: { url: string; token: string; cookieName: string },
+  options = {},
+): SocketMessenger {
+  const m = new SocketMessenger(SocketMessenger.socketUrl(h.url, location(h.url)), {
+    WebSocket: browserLike(`${h.cookieName}=${h.token}`),
     minBackoffMs: 10,
     maxBackoffMs: 100,
     ...options,
@@ -180,7 +188,11 @@ describe('failures', () => {
 
   it('fails calls fast while the host cannot be reached, and for good once closed', async () => {
     const port = await freePort();
-    const m = messenger({ url: `http://127.0.0.1:${port}/`, token: 'x'.repeat(20) });
+    const m = messenger({
+      url: `http://127.0.0.1:${port}/`,
+      token: 'x'.repeat(20),
+      cookieName: tokenCookieName(port),
+    });
     // Made while the first attempt is under way: waits for it, then fails.
     await expect(m.invoke(ch.control, 'stage')).rejects.toMatchObject({ code: 'closed' });
     // Made while waiting to retry: fails at once.
@@ -192,59 +204,46 @@ describe('failures', () => {
     await expect(m.invoke(ch.control, 'stage')).rejects.toMatchObject({ code: 'closed' });
   });
 
-  it.each([
-    ['a token source it is given', false],
-    ['the page the host served (browser default)', true],
-  ])(
-    'fails pending calls when the host goes, and restores the channels when it is back, with a new token from %s',
-    async (_n, fromPage) => {
-      const first = await host({ installedApps: () => new Promise(() => undefined) });
-      const pageUrl = first.url;
-      if (fromPage) {
-        vi.stubGlobal('location', new URL(pageUrl));
-        cleanup.push(() => vi.unstubAllGlobals());
-      }
-      const m = messenger(
-        first,
-        fromPage ? {} : { refreshToken: () => SocketMessenger.tokenFromPage(pageUrl) },
-      );
-      const vexo = new VEXO(m, PREFIX);
-      const connectivity: Connectivity = {
-        status: () => Promise.resolve({ connected: true, connectionType: 'wifi' }),
-        onChange: () => () => undefined,
-      };
-      const errors: unknown[] = [];
-      const provider = new VpnProvider({
-        vexo,
-        preferences: new Preferences(new MemoryPreferenceStore()),
-        connectivity,
-        directory: noDirectory,
-        onError: (e) => errors.push(e),
-      });
-      const stages = new Collector<string | undefined>();
-      provider.addListener(() => stages.push(provider.vpnStage));
+  it('fails pending calls when the host goes, and restores the channels when the restarted host is back', async () => {
+    // `npm start` hands its one token to every engine host it starts.
+    const token = 'one-token-per-npm-start-0123456789';
+    const first = await host({ token, installedApps: () => new Promise(() => undefined) });
+    const m = messenger(first);
+    const vexo = new VEXO(m, PREFIX);
+    const connectivity: Connectivity = {
+      status: () => Promise.resolve({ connected: true, connectionType: 'wifi' }),
+      onChange: () => () => undefined,
+    };
+    const errors: unknown[] = [];
+    const provider = new VpnProvider({
+      vexo,
+      preferences: new Preferences(new MemoryPreferenceStore()),
+      connectivity,
+      directory: noDirectory,
+      onError: (e) => errors.push(e),
+    });
+    const stages = new Collector<string | undefined>();
+    provider.addListener(() => stages.push(provider.vpnStage));
 
-      await vexo.startVpn(CONFIG, []);
-      await stages.until((s) => s === 'connected');
+    await vexo.startVpn(CONFIG, []);
+    await stages.until((s) => s === 'connected');
 
-      const hanging = m.invoke(ch.apps, 'list');
-      await first.close();
-      await expect(hanging).rejects.toMatchObject({ name: 'ChannelError', code: 'closed' });
-      await expect(vexo.stage()).rejects.toMatchObject({ code: 'closed' });
+    const hanging = m.invoke(ch.apps, 'list');
+    await first.close();
+    await expect(hanging).rejects.toMatchObject({ name: 'ChannelError', code: 'closed' });
+    await expect(vexo.stage()).rejects.toMatchObject({ code: 'closed' });
 
-      // A new run of the host, on the same port, with a new token.
-      const from = stages.items.length;
-      const second = await host({ port: first.port });
-      expect(second.token).not.toBe(first.token);
-      await stages.until((s) => s === 'disconnected', from);
-      expect(provider.vpnStage).toBe('disconnected');
+    // A new run of the host, on the same port, with the same token.
+    const from = stages.items.length;
+    await host({ port: first.port, token });
+    await stages.until((s) => s === 'disconnected', from);
+    expect(provider.vpnStage).toBe('disconnected');
 
-      await vexo.startVpn(CONFIG, []);
-      await stages.until((s) => s === 'connected', from);
-      expect(await vexo.stage()).toBe('connected');
-      expect(errors).toEqual([]);
-    },
-  );
+    await vexo.startVpn(CONFIG, []);
+    await stages.until((s) => s === 'connected', from);
+    expect(await vexo.stage()).toBe('connected');
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('binary messages', () => {
@@ -259,7 +258,11 @@ describe('binary messages', () => {
       ws.send(Buffer.from([1, 2, 3, 250]));
     });
     const { port } = server.address() as AddressInfo;
-    const m = messenger({ url: `http://127.0.0.1:${port}/`, token: 't'.repeat(20) });
+    const m = messenger({
+      url: `http://127.0.0.1:${port}/`,
+      token: 't'.repeat(20),
+      cookieName: tokenCookieName(port),
+    });
     const frames = new Collector<number[]>();
     const opens = new Collector<number>();
     const texts = new Collector<unknown>();
@@ -278,7 +281,7 @@ describe('binary messages', () => {
   });
 });
 
-describe('addresses and token', () => {
+describe('addresses', () => {
   it.each([
     ['', 'http:', '127.0.0.1:8770', 'ws://127.0.0.1:8770/channels'],
     ['', 'https:', 'vpn.example', 'wss://vpn.example/channels'],
@@ -289,21 +292,24 @@ describe('addresses and token', () => {
     expect(SocketMessenger.socketUrl(engineUrl, { protocol, host: hostPart })).toBe(expected);
   });
 
-  it('reads the token from the page the host serves', async () => {
+  it('never puts the token in the socket address', async () => {
     const h = await host();
-    expect(await SocketMessenger.tokenFromPage(h.url)).toBe(h.token);
-  });
-
-  it('reads the token from the meta tag of the document', () => {
-    const doc = (content: string | null) => ({
-      querySelector: (selector: string) =>
-        selector === 'meta[name="solvara-engine-token"]' && content !== null
-          ? ({ getAttribute: (a: string) => (a === 'content' ? content : null) } as Element)
-          : null,
+    const addresses: string[] = [];
+    class Recording extends NodeWebSocket {
+      constructor(url: string) {
+        addresses.push(url);
+        super(url, {
+          origin: `http://${new URL(url).host}`,
+          headers: { cookie: `${h.cookieName}=${h.token}` },
+        });
+      }
+    }
+    const m = new SocketMessenger(SocketMessenger.socketUrl(h.url, location(h.url)), {
+      WebSocket: Recording as unknown as typeof WebSocket,
     });
-    expect(SocketMessenger.tokenFromDocument(doc('abc123'))).toBe('abc123');
-    expect(SocketMessenger.tokenFromDocument(doc(''))).toBeNull();
-    expect(SocketMessenger.tokenFromDocument(doc(null))).toBeNull();
+    cleanup.push(() => m.close());
+    expect(await m.invoke(ch.control, 'stage')).toBe('disconnected');
+    expect(addresses).toEqual([`ws://127.0.0.1:${h.port}/channels`]);
   });
 });
 

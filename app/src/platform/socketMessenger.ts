@@ -1,10 +1,4 @@
-import {
-  SOCKET_PATH,
-  TOKEN_META_NAME,
-  TOKEN_QUERY_KEY,
-  encodeFrame,
-  parseHostFrame,
-} from '@solvara/channels';
+import { SOCKET_PATH, encodeFrame, parseHostFrame } from '@solvara/channels';
 import type {
   CallArgs,
   ChannelName,
@@ -26,12 +20,6 @@ export interface SocketMessengerOptions {
   maxBackoffMs?: number;
   /** An attempt to connect that takes longer than this is given up (and retried). */
   connectTimeoutMs?: number;
-  /**
-   * Asked for a fresh token before each reconnect: a restarted host has a new one. Answering
-   * null (or failing) keeps the token in use. By default, when the host also served the page,
-   * the token is read again from its index page.
-   */
-  refreshToken?: () => Promise<string | null>;
 }
 
 interface Listener {
@@ -49,9 +37,11 @@ type State = 'connecting' | 'open' | 'down' | 'closed';
 const OPEN = 1;
 
 /**
- * The engine's channels over a WebSocket to the engine host. Calls made while the host is out of
- * reach fail at once instead of waiting; while an attempt to connect is under way they wait for
- * it. When the socket is lost every pending call fails, and the messenger reconnects with backoff
+ * The engine's channels over a WebSocket to the engine host. The host's token is no business of
+ * the page: the browser presents it as the cookie the host set when the address with the token
+ * was first opened (a restarted host of the same `npm start` takes the same cookie). Calls made
+ * while the host is out of reach fail at once instead of waiting; while an attempt to connect is
+ * under way they wait for it. When the socket is lost every pending call fails, and the messenger reconnects with backoff
  * and listens again on every channel that still has listeners.
  */
 export class SocketMessenger implements Messenger {
@@ -59,7 +49,6 @@ export class SocketMessenger implements Messenger {
   private readonly minBackoff: number;
   private readonly maxBackoff: number;
   private readonly connectTimeout: number;
-  private readonly refreshToken: (() => Promise<string | null>) | undefined;
   private socket: WebSocket | undefined;
   private state: State = 'connecting';
   private backoff: number;
@@ -74,34 +63,14 @@ export class SocketMessenger implements Messenger {
 
   constructor(
     private readonly url: string,
-    private token: string,
     options: SocketMessengerOptions = {},
   ) {
     this.Socket = options.WebSocket ?? WebSocket;
     this.minBackoff = options.minBackoffMs ?? 250;
     this.maxBackoff = options.maxBackoffMs ?? 5000;
     this.connectTimeout = options.connectTimeoutMs ?? 5000;
-    this.refreshToken = options.refreshToken ?? samePageToken(url);
     this.backoff = this.minBackoff;
     this.connect();
-  }
-
-  /** The token the engine host put into the page it served, or null when there is none. */
-  static tokenFromDocument(doc: Pick<Document, 'querySelector'> = document): string | null {
-    const meta = doc.querySelector(`meta[name="${TOKEN_META_NAME}"]`);
-    return meta?.getAttribute('content') || null;
-  }
-
-  /** Reads the token from the index page at `pageUrl`, for `refreshToken`. */
-  static async tokenFromPage(
-    pageUrl: string,
-    fetchPage: typeof fetch = fetch,
-  ): Promise<string | null> {
-    const res = await fetchPage(new URL('/', pageUrl), { cache: 'no-store' });
-    if (!res.ok) return null;
-    const html = await res.text();
-    const m = new RegExp(`<meta name="${TOKEN_META_NAME}" content="([^"]+)"`).exec(html);
-    return m?.[1] ?? null;
   }
 
   /**
@@ -197,11 +166,9 @@ export class SocketMessenger implements Messenger {
 
   private connect(): void {
     this.state = 'connecting';
-    const u = new URL(this.url);
-    u.searchParams.set(TOKEN_QUERY_KEY, this.token);
     let socket: WebSocket;
     try {
-      socket = new this.Socket(u.toString());
+      socket = new this.Socket(this.url);
     } catch {
       this.lost();
       return;
@@ -245,23 +212,8 @@ export class SocketMessenger implements Messenger {
     const delay = this.backoff;
     this.backoff = Math.min(this.backoff * 2, this.maxBackoff);
     this.retryTimer = setTimeout(() => {
-      void this.reconnect();
+      if (this.state !== 'closed') this.connect();
     }, delay);
-  }
-
-  private async reconnect(): Promise<void> {
-    if (this.state === 'closed') return;
-    if (this.refreshToken) {
-      try {
-        const fresh = await this.refreshToken();
-        if (fresh) this.token = fresh;
-      } catch {
-        // The host is still away; try with the token we have.
-      }
-      // close() may have been called while we waited.
-      if ((this.state as State) === 'closed') return;
-    }
-    this.connect();
   }
 
   private failAll(message: string): void {
@@ -306,19 +258,6 @@ export class SocketMessenger implements Messenger {
       }
     }
   }
-}
-
-/** Re-reads the token from the page's own origin when the socket goes to that origin too. */
-function samePageToken(socketUrl: string): (() => Promise<string | null>) | undefined {
-  const page = globalThis.location as Location | undefined;
-  if (page === undefined || typeof fetch !== 'function') return undefined;
-  let sameHost: boolean;
-  try {
-    sameHost = new URL(socketUrl).host === page.host;
-  } catch {
-    return undefined;
-  }
-  return sameHost ? () => SocketMessenger.tokenFromPage(page.href) : undefined;
 }
 
 /** One listener's fault must not keep the event from the others; it goes the uncaught way. */
