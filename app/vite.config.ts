@@ -58,9 +58,33 @@ function appAssets(): Plugin {
   };
 }
 
+const IONIC_REACT = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+/**
+ * @ionic/react builds a few wrappers (nav, router outlet, tab bar, back button) with top-level
+ * calls it does not mark pure, so they and their components land in every bundle. Marking those
+ * calls pure lets the bundler drop the ones the app never renders.
+ */
+function ionicPureWrappers(): Plugin {
+  return {
+    name: 'solvara-ionic-pure-wrappers',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!IONIC_REACT.test(id)) return undefined;
+      return {
+        code: code.replace(
+          /^(const \w+ = )(createReactComponent|createForwardRef|React\.memo)\(/gm,
+          '$1/*@__PURE__*/ $2(',
+        ),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), ionicPureWrappers()],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',
@@ -71,6 +95,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
       treeshake: {
+        // Reading a property has no side effect in this code base (and in the libraries it
+        // bundles, none reads one for its effect), so classes built on an imported base and
+        // unused wrappers can be dropped: without this, @ionic/react's tabs, router outlet and
+        // back button stay in the entry script.
+        propertyReadSideEffects: false,
         // @ionic/react imports every component's definition; only the ones we render are kept.
         moduleSideEffects: (id: string) =>
           !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),

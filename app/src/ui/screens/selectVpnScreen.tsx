@@ -1,10 +1,4 @@
-import {
-  IonContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
 import { useCallback, useMemo, useRef, useState, type JSX, type PointerEvent } from 'react';
 import type { VpnConfig, VpnServer } from '@/core/models';
 import { debugLog } from '@/core/utils/debugLog';
@@ -17,6 +11,7 @@ import { useTranslation } from '@/ui/i18n';
 import { usePage } from '@/ui/navigation/pageStack';
 import { engineOf, reportTo } from '@/ui/app/adapters';
 import { useServices } from '@/ui/services';
+import { PullToRefresh } from './selectVpn/PullToRefresh';
 import { ServersWidget, type TabRefresh } from './selectVpn/ServersWidget';
 import './selectVpn/selectVpn.css';
 
@@ -87,9 +82,12 @@ export function SelectVpnScreen(): JSX.Element {
     [selection, report],
   );
 
-  const onPull = (event: CustomEvent<RefresherEventDetail>): void => {
-    refresh(() => void event.detail.complete());
-  };
+  const onPull = useCallback(
+    (event: CustomEvent<RefresherEventDetail>): void => {
+      refresh(() => void event.detail.complete());
+    },
+    [refresh],
+  );
 
   const onPointerDown = (e: PointerEvent): void => {
     swipe.current = { x: e.clientX, y: e.clientY };
@@ -125,9 +123,7 @@ export function SelectVpnScreen(): JSX.Element {
         ))}
       </div>
       <IonContent className="select-vpn-content">
-        <IonRefresher slot="fixed" onIonRefresh={onPull} aria-label="Pull to refresh">
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={onPull} label="Pull to refresh" />
         <div
           className="select-vpn-panes"
           onPointerDown={onPointerDown}

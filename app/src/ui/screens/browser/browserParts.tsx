@@ -1,6 +1,7 @@
-import { IonButtons, IonHeader, IonIcon, IonProgressBar, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import type { FormEvent, JSX, ReactNode, RefObject } from 'react';
+import { createElement, type FormEvent, type JSX, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import './browser.css';
 
@@ -79,19 +80,21 @@ export function BrowserBar(props: {
   );
 }
 
+// The element itself, not @ionic/react's wrapper: the wrapper would put the bar's code into the
+// entry script, and only these lazily loaded screens show it.
+defineProgressBar();
+
 /** The thin load-progress bar under a title bar: 0 to 1, or moving while the end is unknown. */
 export function LoadProgress(props: { value: number; indeterminate?: boolean }): JSX.Element {
   const busy = props.indeterminate === true && props.value < 1;
-  return (
-    <IonProgressBar
-      className="load-progress"
-      aria-label="Loading"
-      type={busy ? 'indeterminate' : 'determinate'}
-      value={props.value}
-      aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={busy ? undefined : props.value}
-      role="progressbar"
-    />
-  );
+  return createElement('ion-progress-bar', {
+    className: 'load-progress',
+    'aria-label': 'Loading',
+    type: busy ? 'indeterminate' : 'determinate',
+    value: props.value,
+    'aria-valuemin': 0,
+    'aria-valuemax': 1,
+    'aria-valuenow': busy ? undefined : props.value,
+    role: 'progressbar',
+  });
 }
