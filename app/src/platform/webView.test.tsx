@@ -216,6 +216,35 @@ describe('rendered web view', () => {
     expect(input.value).toBe('');
   });
 
+  it('two quick presses at one spot make a double click; a press elsewhere starts again', async () => {
+    const { host, port } = setUp();
+    const el = area();
+    port.create(el, 'http://a.test/', OPTIONS, recorder().events);
+    await settle();
+    const canvas = el.querySelector('canvas') as HTMLCanvasElement;
+    canvas.getBoundingClientRect = () => el.getBoundingClientRect();
+    for (const [type, x] of [
+      ['pointerdown', 60],
+      ['pointerup', 60],
+      ['pointerdown', 61],
+      ['pointerup', 61],
+      ['pointerdown', 200],
+    ] as const)
+      canvas.dispatchEvent(
+        new PointerEvent(type, { clientX: x, clientY: 80, pointerType: 'mouse' }),
+      );
+    await settle();
+    expect(
+      host.calls.filter((c) => c.m.startsWith('pointer_')).map((c) => [c.m, c.a.clickCount]),
+    ).toEqual([
+      ['pointer_press', 1],
+      ['pointer_release', 1],
+      ['pointer_press', 2],
+      ['pointer_release', 2],
+      ['pointer_press', 1],
+    ]);
+  });
+
   it('a finger drag scrolls the page and a tap clicks it', async () => {
     const { host, port } = setUp();
     const el = area();

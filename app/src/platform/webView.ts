@@ -207,6 +207,8 @@ const BUTTON_NAMES: Record<number, PointerButton> = { 0: 'left', 1: 'middle', 2:
 
 /** Beyond this many CSS pixels a finger on the page is scrolling, not tapping. */
 const TOUCH_SLOP = 8;
+/** Presses closer together than this (and near each other) make a double click. */
+const DOUBLE_CLICK_MS = 500;
 /** Wheel deltas in lines or pages, turned into pixels as browsers do. */
 const LINE_PX = 16;
 
@@ -232,6 +234,8 @@ class RemoteWebView implements WebViewController, WebViewInstance {
   private moveInFlight = false;
   private touch: { id: number; x: number; y: number; scrolling: boolean } | undefined;
   private composing = false;
+  /** The last mouse press, to count double and triple clicks (pointer events do not). */
+  private lastPress: { at: number; x: number; y: number; count: number } | undefined;
 
   constructor(
     private readonly port: RemoteWebViewPort,
@@ -520,10 +524,17 @@ class RemoteWebView implements WebViewController, WebViewInstance {
       }
       // A move still waiting is older than the press: sending it first only costs time.
       this.pendingMove = undefined;
+      const last = this.lastPress;
+      const again =
+        last !== undefined &&
+        e.timeStamp - last.at < DOUBLE_CLICK_MS &&
+        Math.hypot(p.x - last.x, p.y - last.y) < TOUCH_SLOP;
+      const count = again ? (last.count % 3) + 1 : 1;
+      this.lastPress = { at: e.timeStamp, ...p, count };
       void this.send('pointer_press', {
         ...p,
         button: BUTTON_NAMES[e.button] ?? 'left',
-        clickCount: clamp(e.detail || 1, 1, 3),
+        clickCount: count,
         modifiers: modifiers(e),
       });
     });
@@ -560,7 +571,7 @@ class RemoteWebView implements WebViewController, WebViewInstance {
       void this.send('pointer_release', {
         ...p,
         button: BUTTON_NAMES[e.button] ?? 'left',
-        clickCount: clamp(e.detail || 1, 1, 3),
+        clickCount: this.lastPress?.count ?? 1,
         modifiers: modifiers(e),
       });
     };
@@ -583,6 +594,13 @@ class RemoteWebView implements WebViewController, WebViewInstance {
       { passive: false },
     );
     this.on(canvas, 'contextmenu', (e) => e.preventDefault());
+    // A changed zoom of the app's page changes the pixel ratio without resizing the area.
+    const win = this.area.ownerDocument.defaultView;
+    if (win) {
+      const onResize = (): void => this.resize();
+      win.addEventListener('resize', onResize);
+      this.cleanups.push(() => win.removeEventListener('resize', onResize));
+    }
 
     // Keys that make no text go as keys; text (typed, composed or from a soft keyboard) goes
     // as text, since much of it comes without any key event.
