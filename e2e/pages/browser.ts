@@ -60,6 +60,11 @@ export class BrowserScreens {
     );
   }
 
+  /** The canvas's picture as a data address, to tell whether it changed. */
+  canvasPicture(): Promise<string> {
+    return this.canvas.evaluate((el) => (el as HTMLCanvasElement).toDataURL('image/png'));
+  }
+
   /** Waits until the canvas shows about `rgb` at (x, y) (JPEG frames are not exact). */
   async expectColour(x: number, y: number, rgb: Rgb): Promise<void> {
     await expect

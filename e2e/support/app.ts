@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { HomePage } from '../pages/app';
+import { BrowserScreens } from '../pages/browser';
 
 export const START = new Date('2025-03-05T10:00:00');
 
@@ -44,4 +45,15 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<Ho
 
 export function screenshotPath(name: string): string {
   return new URL(`../screenshots/${name}.png`, import.meta.url).pathname;
+}
+
+/** Opens the app and, from the drawer, the browser or the speed test. */
+export async function openFromDrawer(
+  page: Page,
+  entry: 'Browser' | 'Speed Test',
+): Promise<BrowserScreens> {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
+  return new BrowserScreens(page);
 }

@@ -12,6 +12,7 @@ import type { EngineDriver, Logger } from '../../engine/src/driver';
 import { SimulatedDriver } from '../../engine/src/drivers/simulated';
 import { passOnGeo, simulatedGeo } from '../../engine/src/geo';
 import { startEngineHost } from '../../engine/src/host';
+import { startBrowserTestSite, type BrowserTestSite } from './site';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const outDir = join(repoRoot, 'e2e', 'dist');
@@ -121,6 +122,10 @@ export interface RunningStack {
   driver: EngineDriver;
   /** The engine host's log lines so far (the last 500). */
   engineLog: readonly string[];
+  /** The backend's request lines so far (method, path, status; the last 500). */
+  backendLog: readonly string[];
+  /** A small web site for the browser's journeys, which the engine's pages may reach. */
+  site: BrowserTestSite;
   /** Replaces the directory the backend serves (read again on every request). */
   writeDirectory(directory: { geo?: Json; servers: Json[] }): void;
   close(): Promise<void>;
@@ -141,12 +146,17 @@ export async function startStack(
   const backendUrl = `http://127.0.0.1:${ports.backend}`;
   writeDirectory(testDirectory(backendUrl));
   const engineOrigin = `http://127.0.0.1:${ports.engine}`;
+  const backendLog: string[] = [];
   const backend = await startBackend({
     port: ports.backend,
     directoryFile,
     allowedOrigins: [engineOrigin],
-    log: () => undefined,
+    log: (line) => {
+      backendLog.push(line);
+      if (backendLog.length > 500) backendLog.shift();
+    },
   });
+  const site = await startBrowserTestSite();
   const engineLog: string[] = [];
   const keep = (level: string) => (line: string) => {
     engineLog.push(`${level} ${line}`);
@@ -168,10 +178,13 @@ export async function startStack(
     backendUrl: backend.url,
     driver,
     engineLog,
+    backendLog,
+    site,
     writeDirectory,
     async close() {
       await host.close();
       await backend.close();
+      await site.close();
     },
   };
 }

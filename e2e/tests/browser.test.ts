@@ -1,17 +1,9 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { BrowserScreens } from '../pages/browser';
-import { openApp, screenshotPath } from '../support/app';
-
-async function openFromDrawer(
-  page: Page,
-  entry: 'Browser' | 'Speed Test',
-): Promise<BrowserScreens> {
-  await openApp(page);
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).click();
-  return new BrowserScreens(page);
-}
+import { SimulatedDriver } from '../../engine/src/drivers/simulated';
+import { startEngineHost } from '../../engine/src/host';
+import { openFromDrawer, screenshotPath } from '../support/app';
+import { appBuildDir } from '../support/stack';
 
 test('the switcher lists, adds and closes tabs; the start page leads on to Location', async ({
   page,
@@ -48,3 +40,52 @@ test('the switcher lists, adds and closes tabs; the start page leads on to Locat
   await browser.back.click();
   await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
 });
+
+test('without a browser on the host, pages are framed in a labelled limited mode', async ({
+  page,
+  stack,
+}) => {
+  // A second host serving the same app, with no browser to render pages.
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const driver = new SimulatedDriver({ log: quiet });
+  const bare = await startEngineHost({
+    port: 0,
+    driver,
+    appDir: appBuildDir({ backend: portOf(stack.backendUrl), engine: portOf(stack.appUrl) }),
+    log: quiet,
+  });
+  try {
+    await page.goto(bare.url);
+    await page.getByRole('button', { name: 'Open menu' }).click({ timeout: 15_000 });
+    await page
+      .getByRole('navigation', { name: 'Menu' })
+      .getByRole('button', { name: 'Browser' })
+      .click();
+    const browser = new BrowserScreens(page);
+    await browser.submit(`${stack.site.origin}/`);
+    await expect(page.getByRole('note')).toContainText('the traffic leaves from your own browser');
+    const frame = page.frameLocator('iframe[title="Web page"]');
+    await expect(frame.getByRole('link', { name: 'Second page' })).toBeVisible();
+    await expect(browser.progress).toHaveAttribute('aria-valuenow', '1');
+    await page.screenshot({ path: screenshotPath('browser-limited') });
+    await browser.tabsButton.click();
+    await expect(browser.activeRow).toHaveText('127.0.0.1');
+    await browser.back.click();
+
+    // A back stack of the app's own loads.
+    await browser.submit(`${stack.site.origin}/tall`);
+    await expect(browser.addressField).toHaveValue(`${stack.site.origin}/tall`);
+    await browser.back.click();
+    await expect(browser.addressField).toHaveValue(`${stack.site.origin}/`);
+    await expect(frame.getByRole('link', { name: 'Second page' })).toBeVisible();
+    await browser.back.click();
+    await expect(browser.addressField).toHaveValue('');
+  } finally {
+    await bare.close();
+    await driver.stop();
+  }
+});
+
+function portOf(url: string): number {
+  return Number(new URL(url).port);
+}
