@@ -1,4 +1,5 @@
 import type { DirectoryHolder } from '@/ports/directory';
+import type { DialogText } from '@/ports/texts';
 
 /**
  * What an operation started from a screen needs of that screen: the app-wide connection state
@@ -20,8 +21,8 @@ export interface DirectoryEndpoints {
 }
 
 export interface DialogButton<T> {
-  /** Translation key of the caption. */
-  label: string;
+  /** The caption: a translation key, or a translated text. */
+  label: DialogText;
   value: T;
 }
 
@@ -33,20 +34,20 @@ export interface AnimatedAlertOptions<T> {
   animation?: string;
   /** How the header animation is clipped. */
   animationClip?: 'circle' | 'rounded';
-  /** Translation key of the title, shown centred at size 20. */
-  title: string;
+  /** The title (a key or a translated text), shown centred at size 20. */
+  title: DialogText;
   /** Appended to the translated title as it stands (e.g. "?"). */
   titleSuffix?: string;
-  /** Translation key of the text. */
-  text: string;
+  /** The text: a key or a translated text. */
+  text: DialogText;
   buttons: DialogButton<T>[];
   /** Lines a caption may take before it is cut with an ellipsis (default 1). */
   buttonLines?: 1 | 2;
 }
 
 export interface PlainAlertOptions<T> {
-  title: string;
-  text: string;
+  title: DialogText;
+  text: DialogText;
   buttons: DialogButton<T>[];
 }
 

@@ -4,6 +4,7 @@ import { useEffect, useRef, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AlertKind, AnimatedAlertOptions, PlainAlertOptions } from '@/core/uiContext';
 import { LottieView } from '@/ui/components/lottieView';
+import { shown } from '@/ui/i18n/i18n';
 import { colors } from '@/ui/theme/colors';
 import type { CloseDialog } from './dialogService';
 
@@ -45,10 +46,10 @@ export function AnimatedAlertView(props: {
         )}
       </div>
       <h2 className="alert-title">
-        {t(options.title)}
+        {shown(t, options.title)}
         {options.titleSuffix ?? ''}
       </h2>
-      <p className="alert-text">{t(options.text)}</p>
+      <p className="alert-text">{shown(t, options.text)}</p>
       <div className="alert-buttons">
         {options.buttons.map((b) => (
           <button
@@ -58,7 +59,7 @@ export function AnimatedAlertView(props: {
             style={{ background: look.color }}
             onClick={() => closeWith(b.value)}
           >
-            <span className="pill-caption">{t(b.label)}</span>
+            <span className="pill-caption">{shown(t, b.label)}</span>
           </button>
         ))}
       </div>
@@ -75,8 +76,8 @@ export function PlainAlertView(props: {
   const ref = useFirstButtonFocus();
   return (
     <div className="alert-card plain-alert" ref={ref}>
-      <h2 className="plain-title">{t(options.title)}</h2>
-      <p className="plain-text">{t(options.text)}</p>
+      <h2 className="plain-title">{shown(t, options.title)}</h2>
+      <p className="plain-text">{shown(t, options.text)}</p>
       <div className="plain-buttons">
         {options.buttons.map((b) => (
           <button
@@ -85,7 +86,7 @@ export function PlainAlertView(props: {
             className="text-button"
             onClick={() => closeWith(b.value)}
           >
-            {t(b.label)}
+            {shown(t, b.label)}
           </button>
         ))}
       </div>
@@ -95,8 +96,9 @@ export function PlainAlertView(props: {
 
 /** The modal progress box: 100 × 100, rounded by 20, with a spinning indicator. */
 export function ProgressView(): JSX.Element {
+  const { t } = useTranslation();
   return (
-    <div className="progress-box" role="progressbar" aria-label="Please wait" aria-busy>
+    <div className="progress-box" role="progressbar" aria-label={t('please_wait')} aria-busy>
       <IonSpinner name="crescent" className="progress-spinner" />
     </div>
   );

@@ -1,6 +1,7 @@
 import type { JSX } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useListenable } from '@/core/provider/useListenable';
+import { shown } from '@/ui/i18n/i18n';
 import { AnimatedAlertView, PlainAlertView, ProgressView } from './alertViews';
 import type { DialogService, OpenDialog } from './dialogService';
 import './dialogs.css';
@@ -10,11 +11,11 @@ function DialogLayer(props: { dialog: OpenDialog; isTop: boolean }): JSX.Element
   const { t } = useTranslation();
   const c = dialog.content;
   const label =
-    dialog.label ??
+    (dialog.label !== undefined ? shown(t, dialog.label) : undefined) ??
     (c.kind === 'animated' || c.kind === 'plain'
-      ? t(c.options.title)
+      ? shown(t, c.options.title)
       : c.kind === 'progress'
-        ? 'Please wait'
+        ? t('please_wait')
         : undefined);
   const entrance = c.kind === 'animated' || c.kind === 'custom' ? 'scale' : 'fade';
   return (
@@ -45,6 +46,7 @@ function DialogLayer(props: { dialog: OpenDialog; isTop: boolean }): JSX.Element
 /** Draws the open dialogs over everything else, and the passing toasts. */
 export function DialogHost(props: { dialogs: DialogService }): JSX.Element {
   const dialogs = useListenable(props.dialogs);
+  const { t } = useTranslation();
   const open = dialogs.entries;
   return (
     <>
@@ -54,7 +56,7 @@ export function DialogHost(props: { dialogs: DialogService }): JSX.Element {
       <div className="toast-area" role="status" aria-live="polite">
         {dialogs.toasts.map((toast) => (
           <div key={toast.key} className="toast">
-            {toast.text}
+            {shown(t, toast.text)}
           </div>
         ))}
       </div>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '@/core/provider/ChangeNotifier';
 import type { AnimatedAlertOptions, Dialogs, PlainAlertOptions } from '@/core/uiContext';
+import type { DialogText } from '@/ports/texts';
 import { BackPriority, type BackDispatcher } from '@/ui/navigation/backDispatcher';
 
 export interface DialogOptions {
@@ -8,8 +9,8 @@ export interface DialogOptions {
   dismissible: boolean;
   /** Colour laid over the screen behind the dialog. */
   barrier?: string;
-  /** Accessible name of the dialog (already translated). */
-  label?: string;
+  /** Accessible name of the dialog: a key or a translated text. */
+  label?: DialogText;
 }
 
 export type CloseDialog<T> = (value?: T) => void;
@@ -26,13 +27,13 @@ export interface OpenDialog {
   readonly content: DialogContent;
   readonly dismissible: boolean;
   readonly barrier: string;
-  readonly label: string | undefined;
+  readonly label: DialogText | undefined;
   readonly close: CloseDialog<unknown>;
 }
 
 export interface Toast {
   readonly key: number;
-  readonly text: string;
+  readonly text: DialogText;
 }
 
 export const DIM = 'rgba(0, 0, 0, 0.5)';
@@ -87,7 +88,7 @@ export class DialogService extends ChangeNotifier implements Dialogs {
   }
 
   /** A short message at the bottom of the screen that goes away by itself. */
-  toast(text: string, ms: number = TOAST_MS): void {
+  toast(text: DialogText, ms: number = TOAST_MS): void {
     const key = this.nextKey++;
     this.toastList = [...this.toastList, { key, text }];
     this.notifyListeners();

@@ -152,10 +152,10 @@ describe('custom dialog', () => {
               rate
             </button>
           ),
-          { dismissible: true, label: 'Rate us' },
+          { dismissible: true, label: 'rate_dialog_label' },
         )),
     );
-    expect(screen.getByRole('dialog', { name: 'Rate us' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Rate Solvara VPN' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'rate' }));
     await expect(answer).resolves.toBe(4.5);
   });

@@ -1,12 +1,31 @@
-import i18next, { type i18n } from 'i18next';
+import i18next, { type i18n, type TFunction } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 import enUS from '@/assets/languages/en-US.json';
+import type { DialogText, TranslationKey, Translated } from '@/ports/texts';
 
 export const LOCALE = 'en-US';
 export const SUPPORTED_LOCALES = [LOCALE] as const;
 
-/** Every translation key the app has. */
-export type TranslationKey = keyof typeof enUS;
+export type { DialogText, TranslationKey, Translated } from '@/ports/texts';
+
+/** True for a key of the language file (not for a text that was translated already). */
+export function isTranslationKey(text: string): text is TranslationKey {
+  return Object.hasOwn(enUS, text);
+}
+
+/** A key, translated: the only way to make a `Translated` text for a dialog or a toast. */
+export function translated(
+  t: TFunction,
+  key: TranslationKey,
+  values?: Record<string, string | number>,
+): Translated {
+  return (values === undefined ? t(key) : t(key, values)) as Translated;
+}
+
+/** What a dialog or toast shows for `text`: a key's translation, or a translated text as it is. */
+export function shown(t: TFunction, text: DialogText): string {
+  return isTranslationKey(text) ? t(text) : text;
+}
 
 /**
  * Starts the translation layer: one locale, en-US, also the fallback. The texts are bundled, so

@@ -1,3 +1,13 @@
+/**
+ * Where the home page lives. Three names meet here, one per layer, so a newcomer knows which is
+ * which:
+ * - `MainScreen` (ui/screens/mainScreen.tsx) is the whole first screen after the splash: the title
+ *   bar, the drawer menu, and the home page inside it;
+ * - `homePage` is this file and its folder `page/`: the content of that screen;
+ * - `BerandaPage` is the component this file exports. "Beranda" is Indonesian for "home"; the
+ *   name comes from the design we build from, and its flow names (`BerandaState`, the
+ *   `page/beranda/` folder of the page's parts) keep it so both can be read side by side.
+ */
 import { useEffect, useMemo, useRef, type JSX } from 'react';
 import { useListenable } from '@/core/provider/useListenable';
 import { _changeLocationClick, BerandaState, onConnectTap } from '@/ui/flows/connectFlow';

@@ -1,3 +1,5 @@
+// The file name keeps the design's own spelling ("Swtich"), so its file layout maps one to one
+// onto ours; the component itself is spelt `KillSwitchScreen`.
 import type { JSX } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PageFrame } from '@/ui/components/pageFrame';

@@ -7,7 +7,7 @@ export async function shareText(services: AppServices, t: TFunction): Promise<st
   return `${t('share_message')}\n${services.settings.storeListingPrefix}${packageName}`;
 }
 
-export const COPIED_TOAST = 'Share text copied to the clipboard';
+export const COPIED_TOAST = 'share_copied';
 
 /**
  * Opens the share sheet with the share text, once the package-info query has answered. Where

@@ -26,7 +26,7 @@ export function rateUsContext(services: AppServices): RateUsContext {
       services.dialogs.open<number>((close) => <RatePrompt onRate={(r) => close(r)} />, {
         dismissible: true,
         barrier: DIM,
-        label: 'Rate Solvara VPN',
+        label: 'rate_dialog_label',
       }),
     openStoreListing: () => services.storeReview.openStoreListing(),
     now: () => new Date(),

@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronBack, list, refresh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
+import { translated } from '@/ui/i18n/i18n';
 import { addressFor, loadableUrl } from '@/core/utils/webAddress';
 import type { WebViewController } from '@/ports/webView';
 import { TitleBarButton } from '@/ui/components/pageFrame';
@@ -54,7 +55,8 @@ export function BrowserOperation(props: { address: string }): JSX.Element {
   /** Runs what the user asked for; a failure is said on screen. */
   const attempt = (what: string, action: () => Promise<unknown>): void => {
     action().catch((e: unknown) => {
-      dialogs.toast(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+      const reason = e instanceof Error ? e.message : String(e);
+      dialogs.toast(translated(t, 'action_failed', { what, reason }));
     });
   };
 

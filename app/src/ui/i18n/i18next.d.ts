@@ -1,0 +1,10 @@
+// The bundled language file is the type of every t() call: an unknown key fails the type check.
+import 'i18next';
+import type enUS from '@/assets/languages/en-US.json';
+
+declare module 'i18next' {
+  interface CustomTypeOptions {
+    defaultNS: 'translation';
+    resources: { translation: typeof enUS };
+  }
+}
