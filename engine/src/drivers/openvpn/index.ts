@@ -21,7 +21,7 @@ import { formatDuration, formatTraffic } from '../../format';
 import { MaskingLogger, oneLine } from '../../log';
 import { ManagementClient, managementQuote } from './management';
 import type { Notification } from './management';
-import { guardScript, liftScript } from './guard';
+import { NftSession, guardScript, liftScript, updateScript } from './guard';
 import type { GuardPlan, GuardServer } from './guard';
 import { cleanProfile, renderProfile } from './profile';
 import type { CleanProfile } from './profile';
@@ -33,7 +33,7 @@ import {
   resolvedRunning,
   revertResolved,
 } from './resolver';
-import { RouteTable, hostRoutesSeenBy, leftoverRoutes } from './routes';
+import { RouteTable, addressesSeenBy, hostRoutesSeenBy, leftoverRoutes } from './routes';
 import {
   claimRuntimeDir,
   endStaleOpenvpn,
@@ -177,6 +177,9 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
   /** The driver's nftables table is in place (possibly kept after openvpn died). */
   private guardUp = false;
   private readonly resolver: ResolverFile;
+  private nftSession: NftSession | undefined;
+  /** The session has answered once, so it runs in openvpn's namespace by now. */
+  private nftReady = false;
 
   constructor(
     log: Logger,
@@ -204,7 +207,10 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
     return this.serial(async () => {
       if (this.closed) throw new Error('the openvpn driver is closed');
       this.log.remember(args);
-      if (this.attempt) await this.end(this.attempt, 'replaced by a new start');
+      if (this.attempt) {
+        await this.end(this.attempt, 'replaced by a new start');
+        this.setStage('disconnected');
+      }
       if (args.bypass_packages.length > 0) {
         this.log.info(
           `openvpn: per-app bypass does not exist here; ${args.bypass_packages.length} app(s) stay in the tunnel`,
@@ -262,11 +268,12 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
 
   stop(): Promise<void> {
     return this.serial(async () => {
+      const running = this.attempt !== undefined;
       if (this.attempt) await this.end(this.attempt, 'stop requested');
       // Before "disconnected": what the app fetches after a stop must get through.
       await this.liftGuard();
       // Reported even when nothing ran: the app waits for it after every stop.
-      this.setStage('disconnected', true);
+      this.setStage('disconnected', !running);
     });
   }
 
@@ -276,6 +283,7 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
       if (this.attempt) await this.end(this.attempt, 'engine host closing');
       await this.liftGuard();
       this.detachAll();
+      this.nftSession?.close();
       releaseRuntimeDir(this.paths);
     });
   }
@@ -288,6 +296,11 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
         (list ?? []).map((i) => i.address.split('%')[0]),
       );
     }
+    // The nft session runs in that namespace: its /proc files show the addresses without a
+    // program to start.
+    const pid = this.nftReady ? this.nftSession?.pid : undefined;
+    const seen = pid === undefined ? undefined : addressesSeenBy(pid);
+    if (seen !== undefined) return seen;
     const { stdout } = await run(this.ip, ['-n', ns, '-j', 'addr', 'show']);
     const links = JSON.parse(stdout) as { addr_info?: { local?: string }[] }[];
     return links.flatMap((l) => (l.addr_info ?? []).flatMap((a) => (a.local ? [a.local] : [])));
@@ -312,17 +325,56 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
   }
 
   /** Runs an nftables script in openvpn's namespace. */
-  private async nft(script: string): Promise<void> {
+  /**
+   * Starts the driver's `nft -i` in openvpn's namespace (at creation, off every start's path) and
+   * says once it answers.
+   */
+  openNft(): Promise<void> {
+    if (!this.system) return Promise.resolve();
+    const inner = ['sh', '-c', 'exec "$0" -i 2>&1', this.system.nft];
+    const ns = this.options.netns;
+    const session = ns
+      ? new NftSession(this.ip, ['netns', 'exec', ns, ...inner])
+      : new NftSession('/bin/sh', inner.slice(1));
+    this.nftSession = session;
+    this.nftReady = false;
+    return session.run('list tables').then(() => {
+      if (this.nftSession === session) this.nftReady = true;
+    });
+  }
+
+  /** Runs one nft command line in openvpn's namespace. */
+  private async nft(line: string): Promise<void> {
     if (!this.system) return;
+    if (this.nftSession?.alive) {
+      try {
+        await this.nftSession.run(line);
+        return;
+      } catch (e) {
+        // A refusal is final; a session that died gives way to a one-off nft below.
+        if (this.nftSession.alive) throw e;
+      }
+    }
     const ns = this.options.netns;
     const [file, argv] = ns
       ? [this.ip, ['netns', 'exec', ns, this.system.nft, '-f', '-']]
       : [this.system.nft, ['-f', '-']];
-    await run(file, argv, { input: script });
+    await run(file, argv, { input: `${line}\n` });
+    // Next time through a session again.
+    void this.openNft().catch(() => undefined);
   }
 
   private async raiseGuard(plan: GuardPlan): Promise<void> {
     if (!this.system) return;
+    if (this.guardUp) {
+      // The table stands: only what it lets through changes (a full remake if it went missing).
+      try {
+        await this.nft(updateScript(plan));
+        return;
+      } catch {
+        this.guardUp = false;
+      }
+    }
     // On record first: a host that dies right after still has its table taken down next time.
     writePrivate(this.paths.guardFile, JSON.stringify({ netns: this.options.netns ?? null }));
     await this.nft(guardScript(plan));
@@ -355,6 +407,14 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
       dns: dns.servers,
       ipv6: (env.get('ifconfig_ipv6_local') ?? '') !== '',
     };
+    // The table's update and the resolver change go on side by side; "connected" waits for both.
+    const table =
+      this.attempt === a
+        ? this.raiseGuard(a.plan).catch((e: unknown) => {
+            // The table from the start stays: safe, only DNS and IPv6 go nowhere.
+            this.log.error(`openvpn: could not update the leak protection: ${errorText(e)}`);
+          })
+        : Promise.resolve();
     if (dns.servers.length > 0) {
       try {
         if (this.options.netns === undefined && this.system.resolvectl && resolvedRunning()) {
@@ -367,12 +427,7 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
         this.log.error(`openvpn: could not apply the pushed DNS: ${errorText(e)}`);
       }
     }
-    try {
-      if (this.attempt === a) await this.raiseGuard(a.plan);
-    } catch (e) {
-      // The table from the start stays: safe, only DNS and IPv6 go nowhere.
-      this.log.error(`openvpn: could not update the leak protection: ${errorText(e)}`);
-    }
+    await table;
   }
 
   private async restoreDns(): Promise<void> {
@@ -416,6 +471,7 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
         // openvpn runs in the tunnel's namespace now and changes no route before its hold is
         // released, so this is the routing table the tunnel starts from.
         a.hostsBefore = hostRoutesSeenBy(a.pid);
+        this.releaseHold(a);
       },
       (n) => {
         if (bound.attempt) this.onNotification(bound.attempt, n);
@@ -503,21 +559,8 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
     if (this.attempt !== a) return;
     switch (n.kind) {
       case 'hold':
-        if (a.held) {
-          this.send(a, 'hold release');
-        } else {
-          a.held = true;
-          // Later restarts go on by themselves; the hold only lets us set up before the first.
-          // Nothing leaves before the leak protection is up.
-          void a.guarded.then(
-            () => {
-              for (const c of ['state on', 'bytecount 1', 'hold off', 'hold release']) {
-                this.send(a, c);
-              }
-            },
-            () => undefined,
-          );
-        }
+        // The first hold was answered as openvpn dialled in; a later one goes on at once.
+        if (a.held) this.send(a, 'hold release');
         return;
       case 'updown':
         this.onUpDown(a, n.text);
@@ -557,6 +600,22 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
       case 'other':
         return;
     }
+  }
+
+  /**
+   * Releases openvpn's first hold as soon as the leak protection is up, without waiting for its
+   * hold notice (one round trip less): the commands wait in the socket until openvpn reads them.
+   * Later restarts go on by themselves (`hold off`).
+   */
+  private releaseHold(a: Attempt): void {
+    void a.guarded.then(
+      () => {
+        if (a.held) return;
+        a.held = true;
+        for (const c of ['state on', 'bytecount 1', 'hold off', 'hold release']) this.send(a, c);
+      },
+      () => undefined,
+    );
   }
 
   private onUpDown(a: Attempt, text: string): void {
@@ -703,11 +762,13 @@ class OpenVpnDriver extends StageReporter implements EngineDriver {
     releaseOpenvpnFiles(this.paths);
     if (this.attempt === a) {
       this.attempt = undefined;
-      // An attempt that ends by itself before it ever came up failed; the app says so at once.
-      if (!a.endRequested && !a.authFailed && a.connectedAt === undefined) {
-        this.setStage('connect_failed');
+      // A requested end is reported by whoever asked, once what it needs is done (a stop lifts
+      // the block first, so what follows a stop gets through).
+      if (!a.endRequested) {
+        // An attempt that ends by itself before it ever came up failed; the app says so at once.
+        if (!a.authFailed && a.connectedAt === undefined) this.setStage('connect_failed');
+        this.setStage('disconnected');
       }
-      this.setStage('disconnected');
     }
   }
 
@@ -844,5 +905,10 @@ export async function createOpenVpnDriver(options: OpenVpnDriverOptions): Promis
   await endStaleOpenvpn(paths, log);
   await undoCrashedGuard(paths, ip, system?.nft, log);
   if (!system) log.info('openvpn: leak protection and DNS change are off');
-  return new OpenVpnDriver(log, paths, openvpn, ip, system, options);
+  const driver = new OpenVpnDriver(log, paths, openvpn, ip, system, options);
+  // Without it every change starts nft afresh, which still works.
+  await driver
+    .openNft()
+    .catch((e: unknown) => log.warn(`openvpn: no nft session: ${errorText(e)}`));
+  return driver;
 }

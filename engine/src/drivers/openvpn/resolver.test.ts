@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { guardScript } from './guard';
+import { guardScript, updateScript } from './guard';
 import { ResolverFile, pushedDns } from './resolver';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -103,14 +103,16 @@ describe('the leak protection table', () => {
     ipv6: false,
   };
 
-  it('replaces itself in one transaction and lets IPv6 through the tunnel only when carried', () => {
+  it('is made in one transaction, and lets IPv6 through the tunnel only when carried', () => {
     const v4 = guardScript(plan);
-    expect(v4.startsWith('table inet solvara_engine\ndelete table inet solvara_engine\n')).toBe(
-      true,
-    );
-    expect(v4).not.toContain('nfproto ipv6 accept');
-    expect(guardScript({ ...plan, ipv6: true })).toContain(
-      'oifname "solvara0" meta nfproto ipv6 accept',
+    expect(v4).not.toMatch(/[\r\n]/);
+    expect(
+      v4.startsWith('table inet solvara_engine; delete table inet solvara_engine; table'),
+    ).toBe(true);
+    expect(v4).toContain('add element inet solvara_engine servers4 { 198.51.100.1 . udp . 1194 }');
+    expect(v4).not.toContain('add element inet solvara_engine tunnel6');
+    expect(updateScript({ ...plan, ipv6: true })).toContain(
+      'add element inet solvara_engine tunnel6 { "solvara0" }',
     );
   });
 

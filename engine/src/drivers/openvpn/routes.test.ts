@@ -1,5 +1,6 @@
+import { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { canonicalIp, leftoverRoutes } from './routes';
+import { addressesSeenBy, canonicalIp, leftoverRoutes } from './routes';
 import type { Route } from './routes';
 
 describe('routes a dead tunnel leaves', () => {
@@ -27,5 +28,20 @@ describe('routes a dead tunnel leaves', () => {
       '198.51.100.7',
       '2001:db8::5',
     ]);
+  });
+});
+
+describe("a namespace's own addresses from /proc", () => {
+  it('matches what the system reports for this process', () => {
+    const seen = new Set((addressesSeenBy(process.pid) ?? []).map(canonicalIp));
+    const own = Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .map((i) => canonicalIp(i.address.split('%')[0]));
+    expect(own.length).toBeGreaterThan(0);
+    for (const a of own) expect(seen).toContain(a);
+  });
+
+  it('is undefined for a process that is gone', () => {
+    expect(addressesSeenBy(2 ** 22 + 1)).toBeUndefined();
   });
 });

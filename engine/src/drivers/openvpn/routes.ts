@@ -4,7 +4,7 @@
  * server reachable outside the tunnel (added by `redirect-gateway`) stays. We note which host
  * routes existed before the tunnel and remove new ones to the tunnel's servers after it.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
 import { run } from './system';
@@ -76,6 +76,32 @@ export function hostRoutesSeenBy(pid: number | 'self'): Set<string> | undefined 
       out.add(f[0].match(/.{4}/g)?.join(':') ?? '');
     }
     return out;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * This machine's own addresses as process `pid` sees them (its network namespace), from its /proc
+ * files: IPv4 from the routing trie's local entries, IPv6 from if_inet6. Undefined when unreadable.
+ */
+export function addressesSeenBy(pid: number): string[] | undefined {
+  try {
+    const out = new Set<string>();
+    const trie = readFileSync(`/proc/${pid}/net/fib_trie`, 'utf8').split('\n');
+    for (let i = 1; i < trie.length; i++) {
+      const m = /^[\s|]*\|-- (\d+\.\d+\.\d+\.\d+)$/.exec(trie[i - 1]);
+      if (m && /\/32 host LOCAL/.test(trie[i])) out.add(m[1]);
+    }
+    // Missing when IPv6 is off.
+    const v6 = existsSync(`/proc/${pid}/net/if_inet6`)
+      ? readFileSync(`/proc/${pid}/net/if_inet6`, 'utf8')
+      : '';
+    for (const line of v6.split('\n')) {
+      const hex = line.trim().split(/\s+/)[0];
+      if (hex && /^[0-9a-f]{32}$/.test(hex)) out.add(hex.match(/.{4}/g)?.join(':') ?? '');
+    }
+    return [...out];
   } catch {
     return undefined;
   }
