@@ -255,7 +255,9 @@ describe('reading random JSON', () => {
             if (sent === null || coerced(key, sent)) continue;
             expect(written[key]).toEqual(sent);
           }
-          expect(reader.fromJson(JSON.parse(JSON.stringify(written))).toJson()).toEqual(written);
+          // Compared as JSON text: the text has no -0, so a given -0 comes back as 0.
+          const again = reader.fromJson(JSON.parse(JSON.stringify(written))).toJson();
+          expect(JSON.stringify(again)).toBe(JSON.stringify(written));
           return true;
         }),
         { numRuns: 400 },
