@@ -16,6 +16,7 @@ import { CapacitorLifecycle } from '@/platform/appLifecycle';
 import { BrowserClipboard } from '@/platform/clipboard';
 import { LogCrashReporter } from '@/platform/crashReporter';
 import type { CrashReporter } from '@/ports/crashReporter';
+import { ChannelInstalledApps } from '@/platform/installedApps';
 import { CapacitorConnectivity } from '@/platform/network';
 import { CapacitorPreferenceStore } from '@/platform/preferenceStore';
 import { CapacitorShareSheet } from '@/platform/share';
@@ -46,6 +47,7 @@ async function main(crashReporter: CrashReporter): Promise<void> {
   // The browser presents the engine host's cookie itself.
   const messenger = new SocketMessenger(SocketMessenger.socketUrl(settings.engineUrl, location));
   const vexo = new VEXO(messenger, settings.channelPrefix);
+  const installedApps = new ChannelInstalledApps(messenger, settings.channelPrefix);
   // Where the host renders no pages, they can only be framed (the limited web view).
   const webView: WebViewPort = new HostWebViewPort(
     new RemoteWebViewPort(messenger, { prefix: settings.channelPrefix }),
@@ -70,6 +72,7 @@ async function main(crashReporter: CrashReporter): Promise<void> {
     storeReview: new ListingStoreReview(settings.storeListingPrefix, appInfo, urlLauncher),
     updates: new NoUpdateService(),
     appInfo,
+    installedApps,
     lifecycle: new CapacitorLifecycle(),
     webView,
     vexo,

@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * Page objects of the journeys, by role, accessible name and visible text, the way a user finds
@@ -193,5 +193,118 @@ export class Dialog {
   /** Taps the screen outside any dialog box, as a user closes one. */
   tapOutside(): Promise<void> {
     return this.page.mouse.click(5, 5);
+  }
+}
+
+/** The main screen's title bar and drawer. */
+export class MainMenu {
+  constructor(readonly page: Page) {}
+
+  /** Opens the drawer and taps the entry with this text. */
+  async open(entry: string): Promise<void> {
+    // The drawer stays open under a page, so after coming back it may be open already.
+    const opener = this.page.getByRole('button', { name: 'Open menu' });
+    if ((await opener.getAttribute('aria-expanded')) !== 'true') await opener.click();
+    await this.page
+      .getByRole('navigation', { name: 'Menu' })
+      .getByRole('button', { name: entry })
+      .click();
+  }
+
+  /** Closes the drawer by a tap beside it. */
+  async closeDrawer(): Promise<void> {
+    await this.page.locator('.drawer-scrim').click({ position: { x: 370, y: 400 } });
+    await expect(this.page.getByRole('navigation', { name: 'Menu' })).toBeHidden();
+  }
+
+  /** The title bar's location pin. */
+  get locationPin(): Locator {
+    return this.page.locator('.main-screen').getByRole('button', { name: 'Location', exact: true });
+  }
+}
+
+export class AboutPage {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.locator('[data-page="AboutScreen"]');
+  }
+
+  get version(): Locator {
+    return this.root.getByTestId('about-version');
+  }
+
+  entry(text: string): Locator {
+    return this.root.getByRole('button', { name: text });
+  }
+}
+
+export class StatisticsPage {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.locator('[data-page="StatisticScreen"]');
+  }
+
+  get title(): Locator {
+    return this.root.locator('ion-title');
+  }
+
+  get panel(): Locator {
+    return this.root.getByRole('region', { name: 'IP details' });
+  }
+
+  /** A value card of the IP panel by its title, e.g. "Country". */
+  card(title: string): Locator {
+    return this.panel.getByLabel(new RegExp(`^${title}: `));
+  }
+
+  get placeholders(): Locator {
+    return this.panel.locator('.ip-card-shimmer');
+  }
+
+  get picture(): Locator {
+    return this.panel.locator('.ip-picture');
+  }
+
+  figure(label: 'Download' | 'Upload' | 'Duration'): Locator {
+    return this.root.getByTestId(`figure-${label.toLowerCase()}`);
+  }
+
+  button(label: 'Browser' | 'SpeedTest'): Locator {
+    return this.root.getByRole('button', { name: label, exact: true });
+  }
+}
+
+export class KillSwitchPage {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.locator('[data-page="KillSwitchScreen"]');
+  }
+
+  get openSettings(): Locator {
+    return this.root.getByRole('button', { name: 'Open VPN settings' });
+  }
+}
+
+export class WhiteListPage {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.locator('[data-page="WhiteListScreen"]');
+  }
+
+  /** The switch row of one app, named by the app's display name. */
+  app(name: string): Locator {
+    return this.root.getByRole('switch', { name, exact: true });
+  }
+
+  get rows(): Locator {
+    return this.root.getByRole('switch');
+  }
+
+  get back(): Locator {
+    return this.root.getByRole('button', { name: 'Back' });
   }
 }

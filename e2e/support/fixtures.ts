@@ -25,6 +25,7 @@ export const test = base.extend<{ fresh: void }, { stack: RunningStack }>({
     async ({ stack }, use) => {
       await stack.driver.stop();
       stack.writeDirectory(testDirectory(stack.backendUrl));
+      stack.setInstalledApps();
       await use();
       await stack.driver.stop();
     },

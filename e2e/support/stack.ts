@@ -13,6 +13,8 @@ import { SimulatedDriver } from '../../engine/src/drivers/simulated';
 import { passOnGeo, simulatedGeo } from '../../engine/src/geo';
 import { startEngineHost } from '../../engine/src/host';
 import { startBrowserTestSite, type BrowserTestSite } from './site';
+import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from '../../engine/src/installedApps';
+import type { InstalledApp } from '@solvara/channels';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const outDir = join(repoRoot, 'e2e', 'dist');
@@ -126,6 +128,8 @@ export interface RunningStack {
   backendLog: readonly string[];
   /** A small web site for the browser's journeys, which the engine's pages may reach. */
   site: BrowserTestSite;
+  /** Replaces the simulated phone's app list; without an argument, the shipped one again. */
+  setInstalledApps(list?: () => Promise<InstalledApp[]>): void;
   /** Replaces the directory the backend serves (read again on every request). */
   writeDirectory(directory: { geo?: Json; servers: Json[] }): void;
   close(): Promise<void>;
@@ -164,10 +168,13 @@ export async function startStack(
   };
   const log: Logger = { info: keep('info'), warn: keep('warn'), error: keep('error') };
   const driver = new SimulatedDriver({ log });
+  const shippedApps = installedAppsFrom(DEFAULT_INSTALLED_APPS_FILE);
+  let apps = shippedApps;
   const host = await startEngineHost({
     port: ports.engine,
     driver,
     appDir,
+    installedApps: () => apps(),
     geolocation: simulatedGeo(driver, passOnGeo(`${backendUrl}/geo`)),
     log,
   });
@@ -180,6 +187,9 @@ export async function startStack(
     engineLog,
     backendLog,
     site,
+    setInstalledApps: (list) => {
+      apps = list ?? shippedApps;
+    },
     writeDirectory,
     async close() {
       await host.close();

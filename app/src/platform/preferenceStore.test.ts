@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorPreferenceStore, MemoryPreferenceStore } from './preferenceStore';
+import type { PreferenceValue } from '@/ports/preferenceStore';
 
 beforeEach(() => localStorage.clear());
 
@@ -38,9 +39,29 @@ describe('memory preference store', () => {
     expect(store.getStringList('l')).toEqual(['a']);
   });
 
-  it('fails a write when told to', async () => {
-    const store = new MemoryPreferenceStore();
+  it('fails a write when told to, and then reads the value from before it', async () => {
+    const store = new MemoryPreferenceStore({ list: ['a'] });
     store.failWrites = true;
     await expect(store.setString('k', 'v')).rejects.toThrow();
+    await expect(store.setStringList('list', ['a', 'b'])).rejects.toThrow();
+    expect(store.containsKey('k')).toBe(false);
+    expect(store.getStringList('list')).toEqual(['a']);
+  });
+
+  it('keeps a later change when an earlier write fails after it', async () => {
+    const pending: { reject: (e: Error) => void }[] = [];
+    class SlowStore extends MemoryPreferenceStore {
+      protected override persist(key: string, value: PreferenceValue): Promise<void> {
+        if (value === 'first')
+          return new Promise<void>((_resolve, reject) => pending.push({ reject }));
+        return super.persist(key, value);
+      }
+    }
+    const store = new SlowStore();
+    const first = store.setString('k', 'first');
+    await store.setString('k', 'second');
+    pending[0]?.reject(new Error('disk full'));
+    await expect(first).rejects.toThrow('disk full');
+    expect(store.getString('k')).toBe('second');
   });
 });

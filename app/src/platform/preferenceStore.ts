@@ -50,9 +50,26 @@ abstract class CachedStore implements PreferenceStore {
     return true;
   }
 
+  /** Counts the changes per key, so a failed write knows whether a later one came after it. */
+  private readonly changes = new Map<string, number>();
+
   private async put(key: string, value: PreferenceValue): Promise<boolean> {
+    const had = this.cache.has(key);
+    const before = this.cache.get(key);
+    const change = (this.changes.get(key) ?? 0) + 1;
+    this.changes.set(key, change);
     this.cache.set(key, value);
-    await this.persist(key, value);
+    try {
+      await this.persist(key, value);
+    } catch (e) {
+      // A value that never reached storage must not be read back as if it had (the next connect
+      // would use it), unless a later change has replaced it meanwhile.
+      if (this.changes.get(key) === change) {
+        if (had && before !== undefined) this.cache.set(key, before);
+        else this.cache.delete(key);
+      }
+      throw e;
+    }
     return true;
   }
 

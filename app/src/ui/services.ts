@@ -14,6 +14,7 @@ import type { VEXO } from '@/core/utils/VEXO';
 import type { AnalyticsLogger } from '@/ports/analytics';
 import type { AppInfo } from '@/ports/appInfo';
 import type { Clipboard } from '@/ports/clipboard';
+import type { InstalledApps } from '@/ports/installedApps';
 import type { CrashReporter } from '@/ports/crashReporter';
 import type { AppLifecycle } from '@/ports/lifecycle';
 import type { Connectivity } from '@/ports/network';
@@ -58,6 +59,7 @@ export interface AppServices {
   readonly storeReview: StoreReview;
   readonly updates: UpdateService;
   readonly appInfo: AppInfo;
+  readonly installedApps: InstalledApps;
   readonly lifecycle: AppLifecycle;
   readonly webView: WebViewPort;
   readonly settings: Settings;

@@ -21,6 +21,7 @@ export type PlatformServices = Pick<
   | 'storeReview'
   | 'updates'
   | 'appInfo'
+  | 'installedApps'
   | 'lifecycle'
   | 'webView'
   | 'vexo'
@@ -72,6 +73,7 @@ export function createAppServices(platform: PlatformServices): AppServices {
     storeReview: platform.storeReview,
     updates: platform.updates,
     appInfo: platform.appInfo,
+    installedApps: platform.installedApps,
     lifecycle: platform.lifecycle,
     webView: platform.webView,
     settings: platform.settings ?? builtSettings,

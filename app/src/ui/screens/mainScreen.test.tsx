@@ -65,7 +65,7 @@ describe('main screen drawer', () => {
     ['Browser', 'BrowserScreen', { placeholder: 'Enter your url here...' }],
     ['App white list', 'WhiteListScreen', 'App white list'],
     ['Speed Test', 'SpeedTestScreen', 'Speed Test'],
-    ['Location', 'StatisticScreen', 'Location'],
+    ['Location', 'StatisticScreen', 'Loading'],
     ['About', 'AboutScreen', 'About'],
   ])('"%s" opens %s with its title bar and back button', async (text, name, title) => {
     const { services } = setUp();

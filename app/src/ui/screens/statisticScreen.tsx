@@ -1,7 +1,130 @@
+import { IonIcon } from '@ionic/react';
+import { locationSharp } from 'ionicons/icons';
 import type { JSX } from 'react';
+import type { IpDetail } from '@/core/models';
+import { useListenable } from '@/core/provider/useListenable';
+import { assetUrl } from '@/ui/components/assets';
+import { CustomCard } from '@/ui/components/customCard';
+import { ColumnDivider, RowDivider } from '@/ui/components/customDivider';
+import { countryFlag, IpDetailWidget, SmallIcon } from '@/ui/components/ipDetailWidget';
 import { PageFrame } from '@/ui/components/pageFrame';
+import { useLookup } from '@/ui/components/useLookup';
+import { useTranslation } from '@/ui/i18n';
+import { usePage } from '@/ui/navigation/pageStack';
+import { StarRatingBar } from '@/ui/page/beranda/RatePrompt';
+import { useServices } from '@/ui/services';
+import './statisticScreen.css';
 
-/** For now only the title bar and its back button; the content is still to come. */
-export function StatisticScreen(): JSX.Element {
-  return <PageFrame title="Location" gradient />;
+/** The title line: where the traffic currently reaches the internet, from a lookup of its own. */
+function LocationLine(props: { lookup?: () => Promise<IpDetail | null> }): JSX.Element {
+  const services = useServices();
+  const lookup = useLookup(props.lookup ?? (() => services.directory().myIP()));
+  if (lookup.state === 'running') return <span className="location-line">Loading</span>;
+  const record = lookup.state === 'done' ? lookup.value : null;
+  if (record === null) return <span className="location-line">Failed load data</span>;
+  return (
+    <span className="location-line" data-testid="current-location">
+      <IonIcon icon={locationSharp} aria-hidden className="location-line-icon" />
+      <span className="location-line-text">{`Current Location : ${record.country}`}</span>
+      <RowDivider width={5} />
+      <SmallIcon src={countryFlag(record.countryCode)} size={15} />
+    </span>
+  );
+}
+
+/** Download, upload and duration; the only part that follows the connection state. */
+function ConnectionFigures(): JSX.Element {
+  const provider = useListenable(useServices().vpnProvider);
+  const cards: [string, string | undefined][] = [
+    ['Download', provider.downloadText],
+    ['Upload', provider.uploadText],
+    ['Duration', provider.durationText],
+  ];
+  return (
+    <div className="figures-row">
+      {cards.map(([label, value]) => (
+        <CustomCard key={label} padding={{ vertical: 10, horizontal: 4 }} className="figure-card">
+          <div className="figure-label">{label}</div>
+          <div className="figure-value" data-testid={`figure-${label.toLowerCase()}`}>
+            {value ?? ''}
+          </div>
+        </CustomCard>
+      ))}
+    </div>
+  );
+}
+
+function BottomButton(props: { label: string; icon: string; onClick: () => void }): JSX.Element {
+  return (
+    <button type="button" className="statistic-bottom-button" onClick={props.onClick}>
+      <img src={assetUrl(props.icon)} width={20} height={20} alt="" />
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+export interface StatisticScreenProps {
+  /** The two public-IP lookups (tests); the directory client's by default. */
+  lookup?: () => Promise<IpDetail | null>;
+}
+
+/**
+ * Where the traffic meets the internet and how the tunnel is doing, with a rating bar and the
+ * ways on to the browser and the speed test (each replaces this screen).
+ */
+export function StatisticScreen(props: StatisticScreenProps): JSX.Element {
+  const services = useServices();
+  const page = usePage();
+  const { t } = useTranslation();
+  const report = (e: unknown): void =>
+    services.crashReporter.recordError(e, undefined, 'statistics');
+
+  // Replacing: this screen closes first, so back from the next one lands under it.
+  const replaceWith = (name: 'BrowserScreen' | 'SpeedTestScreen'): void => {
+    page.pop();
+    services.screens.push(name).catch(report);
+  };
+
+  const footer = (
+    <nav className="statistic-bottom-bar" aria-label="More tools">
+      <BottomButton
+        label="Browser"
+        icon="assets/icons/sv_ic_browser_load.png"
+        onClick={() => replaceWith('BrowserScreen')}
+      />
+      <BottomButton
+        label="SpeedTest"
+        icon="assets/icons/sv_ic_speedtest_load.png"
+        onClick={() => replaceWith('SpeedTestScreen')}
+      />
+    </nav>
+  );
+
+  return (
+    <PageFrame
+      title={<LocationLine lookup={props.lookup} />}
+      footer={footer}
+      className="statistic-screen"
+    >
+      <div className="statistic-body">
+        <IpDetailWidget lookup={props.lookup} />
+        <ColumnDivider />
+        <div className="statistic-divider" aria-hidden />
+        <ColumnDivider />
+        <ConnectionFigures />
+        <ColumnDivider />
+        <p className="statistic-rate-text">{t('rateus_dialog')}</p>
+        <div className="statistic-stars">
+          <StarRatingBar
+            onRate={() => {
+              // The rating itself goes nowhere: any star leads to the store listing.
+              page.pop();
+              services.storeReview.openStoreListing().catch(report);
+            }}
+          />
+        </div>
+        <ColumnDivider height={20} />
+      </div>
+    </PageFrame>
+  );
 }

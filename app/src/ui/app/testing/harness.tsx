@@ -10,6 +10,7 @@ import { FakeAppInfo } from '@/platform/appInfo';
 import { FakeLifecycle } from '@/platform/appLifecycle';
 import { FakeClipboard } from '@/platform/clipboard';
 import { FakeCrashReporter } from '@/platform/crashReporter';
+import { FakeInstalledApps } from '@/platform/installedApps';
 import { MemoryConnectivity } from '@/platform/network';
 import { MemoryPreferenceStore } from '@/platform/preferenceStore';
 import { FakeShareSheet } from '@/platform/share';
@@ -33,6 +34,7 @@ export function makeFakes() {
     storeReview: new FakeStoreReview(),
     updates: new FakeUpdateService(),
     appInfo: new FakeAppInfo(),
+    installedApps: new FakeInstalledApps(),
     lifecycle: new FakeLifecycle(),
     webView: new FakeWebViewPort(),
     /** The engine side of the app's bridge (channel prefix `TEST_PREFIX`). */
