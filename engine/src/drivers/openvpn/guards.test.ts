@@ -48,6 +48,8 @@ describe.skipIf(!canRun)('the openvpn command line', () => {
         runtimeDir: path.join(dir, 'run'),
         openvpnPath: fake,
         stopTimeoutMs: 1000,
+        // This runs in this machine's own namespace: its firewall and resolver stay untouched.
+        guard: false,
       });
       const ended = new Promise<void>((resolve) =>
         driver.subscribe({ onStage: (s) => s === 'disconnected' && resolve(), onStatus: quiet }),
