@@ -295,10 +295,13 @@ describe('tab switcher', () => {
     const view = await openPage(services, port, 'a.test');
     fireEvent.click(button('Tabs'));
     await settle();
+    // Under the switcher the page is not on screen, and rests.
+    expect(view.visible).toBe(false);
     act(() => void services.back.handleBack());
     await settle();
     expect(names(services)).toEqual(['BrowserScreen', 'BrowserOperation']);
     expect(view.disposed).toBe(false);
+    expect(view.visible).toBe(true);
   });
 
   it('from the start page, a row with an address opens it; a tab without one stays and is recorded next', async () => {
