@@ -142,6 +142,9 @@ describe('memoized grouping', () => {
     const first = memo(servers, 0, 'smart', 1);
     expect(memo(servers, 0, 'smart', 1)).toBe(first);
     expect(memo(servers, 0, 'smart', 2)).not.toBe(first);
+    // A tab opened again (a new memo) finds the groups of the same list already made.
+    expect(createServerListMemo<ServerEntry>()(servers, 0, 'smart', 1)).toBe(first);
+    expect(createServerListMemo<ServerEntry>()([...servers], 0, 'smart', 1)).not.toBe(first);
   });
 });
 

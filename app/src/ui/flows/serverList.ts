@@ -83,10 +83,16 @@ export function listServerGroups<S extends ServerEntry>(
   return result;
 }
 
+/** Results kept per server list: a few protocol and current-server combinations. */
+const KEPT_PER_LIST = 8;
+const sharedGroups = new WeakMap<readonly ServerEntry[], Map<string, ServerGroup[]>>();
+
 /**
  * `listServerGroups` that recomputes only when the servers, the tier, the protocol or the current
  * id change: a traffic update notifies the holder every second, and a list of thousands must not
- * be re-sorted for it. Gives the very same array back while nothing it depends on changed.
+ * be re-sorted for it. Gives the very same array back while nothing it depends on changed. The
+ * results are shared by every memo and kept as long as the server list itself, so opening the
+ * list again on the same directory does not sort it again either.
  */
 export function createServerListMemo<S extends ServerEntry>(): (
   servers: readonly S[],
@@ -94,26 +100,19 @@ export function createServerListMemo<S extends ServerEntry>(): (
   protocol: string,
   currentId: CurrentId,
 ) => ServerGroup<S>[] {
-  let last:
-    | {
-        servers: readonly S[];
-        type: number;
-        protocol: string;
-        currentId: CurrentId;
-        groups: ServerGroup<S>[];
-      }
-    | undefined;
   return (servers, type, protocol, currentId) => {
-    if (
-      last?.servers === servers &&
-      last.type === type &&
-      last.protocol === protocol &&
-      last.currentId === currentId
-    ) {
-      return last.groups;
+    let kept = sharedGroups.get(servers);
+    if (kept === undefined) {
+      kept = new Map();
+      sharedGroups.set(servers, kept);
     }
-    const groups = listServerGroups(servers, type, protocol, currentId);
-    last = { servers, type, protocol, currentId, groups };
+    const key = `${type}\u0000${protocol}\u0000${String(currentId)}`;
+    let groups = kept.get(key) as ServerGroup<S>[] | undefined;
+    if (groups === undefined) {
+      groups = listServerGroups(servers, type, protocol, currentId);
+      if (kept.size >= KEPT_PER_LIST) kept.delete(kept.keys().next().value as string);
+      kept.set(key, groups);
+    }
     return groups;
   };
 }

@@ -1,5 +1,13 @@
 import { IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
-import { useCallback, useMemo, useRef, useState, type JSX, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type JSX,
+  type PointerEvent,
+} from 'react';
 import type { VpnConfig, VpnServer } from '@/core/models';
 import { debugLog } from '@/core/utils/debugLog';
 import { AssetImage } from '@/ui/components/assetImage';
@@ -32,6 +40,25 @@ export function SelectVpnScreen(): JSX.Element {
   // A tab's content is made when it is first shown and kept afterwards.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+  // The tabs draw only the rows on screen, against the content's scroll container.
+  const content = useRef<HTMLIonContentElement>(null);
+  // null until the content has made it (a moment after the first draw).
+  const [scroller, setScroller] = useState<HTMLElement | null | undefined>(null);
+  useEffect(() => {
+    let open = true;
+    content.current
+      ?.getScrollElement()
+      .then((el) => {
+        if (open) setScroller(el);
+      })
+      // Without it the tabs draw every row, which still works.
+      .catch(() => {
+        if (open) setScroller(undefined);
+      });
+    return () => {
+      open = false;
+    };
+  }, []);
 
   const show = useCallback((type: number) => {
     setTab(type);
@@ -122,7 +149,7 @@ export function SelectVpnScreen(): JSX.Element {
           </button>
         ))}
       </div>
-      <IonContent className="select-vpn-content">
+      <IonContent className="select-vpn-content" ref={content}>
         <PullToRefresh onRefresh={onPull} label="Pull to refresh" />
         <div
           className="select-vpn-panes"
@@ -145,6 +172,7 @@ export function SelectVpnScreen(): JSX.Element {
                   refresh={refresh}
                   onSelect={onSelect}
                   schedule={realSchedule}
+                  scroller={scroller}
                 />
               </div>
             ) : null,

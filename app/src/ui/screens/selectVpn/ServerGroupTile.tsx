@@ -1,12 +1,68 @@
 import { IonIcon } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { checkmark, chevronDown } from 'ionicons/icons';
-import { memo, type JSX } from 'react';
+import { memo, type CSSProperties, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import { RowDivider } from '@/ui/components/customDivider';
 import type { CurrentId, ServerGroup } from '@/ui/flows/serverList';
 import { isCurrentServer } from '@/ui/flows/serverList';
 import { FlagPicture } from '@/ui/components/flagPicture';
+import { GROUP_LINE_PX, GROUP_TITLE_PX, ROW_OVERSCAN, SERVER_ROW_PX } from './listGeometry';
 import { VpnServerButton } from './VpnServerButton';
+
+interface RowsProps {
+  servers: readonly VpnServer[];
+  currentId: CurrentId;
+  onSelect: (server: VpnServer) => void;
+}
+
+/** Every row: for a list drawn without a scroll container to measure against. */
+function AllRows(props: RowsProps): JSX.Element {
+  return (
+    <>
+      {props.servers.map((server, i) => (
+        <VpnServerButton
+          key={`${server.id ?? 'n'}-${i}`}
+          server={server}
+          current={isCurrentServer(server, props.currentId)}
+          onSelect={props.onSelect}
+        />
+      ))}
+    </>
+  );
+}
+
+/**
+ * Only the rows on screen (and a few beyond), placed where they belong in a box as tall as all
+ * of them: a group of thousands opens at once and scrolls smoothly.
+ */
+function VisibleRows(props: RowsProps & { scroller: HTMLElement; top: number }): JSX.Element {
+  const { servers, scroller, top } = props;
+  const rows = useVirtualizer({
+    count: servers.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => SERVER_ROW_PX,
+    overscan: ROW_OVERSCAN,
+    scrollMargin: top,
+  });
+  return (
+    <div className="server-group-rows" style={{ height: servers.length * SERVER_ROW_PX }}>
+      {rows.getVirtualItems().map((item) => {
+        const server = servers[item.index];
+        const style: CSSProperties = { transform: `translateY(${item.start - top}px)` };
+        return (
+          <VpnServerButton
+            key={`${server.id ?? 'n'}-${item.index}`}
+            server={server}
+            current={isCurrentServer(server, props.currentId)}
+            onSelect={props.onSelect}
+            style={style}
+          />
+        );
+      })}
+    </div>
+  );
+}
 
 /** One country: its flag (with the check badge when it holds the current server) and its rows. */
 export const ServerGroupTile = memo(function ServerGroupTile(props: {
@@ -16,11 +72,19 @@ export const ServerGroupTile = memo(function ServerGroupTile(props: {
   currentId: CurrentId;
   onToggle: (key: string) => void;
   onSelect: (server: VpnServer) => void;
+  /** The list's scroll container, and where this tile starts in it; none: draw every row. */
+  scroller?: HTMLElement | undefined;
+  top?: number;
+  style?: CSSProperties;
 }): JSX.Element {
-  const { group, expanded } = props;
+  const { group, expanded, scroller } = props;
   const regionId = `group-${encodeURIComponent(group.key)}`;
   return (
-    <section className={`server-group${expanded ? ' expanded' : ''}`} data-testid="server-group">
+    <section
+      className={`server-group${expanded ? ' expanded' : ''}`}
+      data-testid="server-group"
+      style={props.style}
+    >
       <button
         type="button"
         className="server-group-title"
@@ -44,14 +108,21 @@ export const ServerGroupTile = memo(function ServerGroupTile(props: {
       {expanded && (
         <div id={regionId} role="region" aria-label={props.title}>
           <hr className="server-group-line" />
-          {group.servers.map((server, i) => (
-            <VpnServerButton
-              key={`${server.id ?? 'n'}-${i}`}
-              server={server}
-              current={isCurrentServer(server, props.currentId)}
+          {scroller === undefined ? (
+            <AllRows
+              servers={group.servers}
+              currentId={props.currentId}
               onSelect={props.onSelect}
             />
-          ))}
+          ) : (
+            <VisibleRows
+              servers={group.servers}
+              currentId={props.currentId}
+              onSelect={props.onSelect}
+              scroller={scroller}
+              top={(props.top ?? 0) + GROUP_TITLE_PX + GROUP_LINE_PX}
+            />
+          )}
         </div>
       )}
     </section>

@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState, type JSX } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import type { VpnProvider } from '@/core/provider/VpnProvider';
 import { useListenable } from '@/core/provider/useListenable';
@@ -11,6 +12,7 @@ import {
   type ServerGroup,
 } from '@/ui/flows/serverList';
 import { useTranslation } from '@/ui/i18n';
+import { FIRST_SCREEN_PX, GROUP_OVERSCAN, groupHeight } from './listGeometry';
 import { ServerGroupTile } from './ServerGroupTile';
 
 export const EMPTY_LIST_TEXT = 'Sorry, Swipe Down Refresh VPN SOLVARA';
@@ -18,10 +20,134 @@ export const EMPTY_LIST_TEXT = 'Sorry, Swipe Down Refresh VPN SOLVARA';
 /** A tab's reload, as the screen runs it: resolves when the indicator may end. */
 export type TabRefresh = (done: () => void) => void;
 
+interface GroupListProps {
+  groups: ServerGroup<VpnServer>[];
+  currentId: CurrentId;
+  onSelect: (server: VpnServer) => void;
+  title: (group: ServerGroup<VpnServer>) => string;
+  expanded: ReadonlySet<string>;
+  onToggle: (key: string) => void;
+}
+
+/** Every tile: for a list drawn without a scroll container to measure against. */
+function AllGroups(props: GroupListProps): JSX.Element {
+  return (
+    <div className="server-groups">
+      {props.groups.map((group) => (
+        <ServerGroupTile
+          key={group.key}
+          group={group}
+          title={props.title(group)}
+          expanded={props.expanded.has(group.key)}
+          currentId={props.currentId}
+          onToggle={props.onToggle}
+          onSelect={props.onSelect}
+        />
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The first screenful of tiles, laid out as `VisibleGroups` will lay them: shown while the
+ * scroll container is still being made, so opening the list does not wait for it.
+ */
+function FirstGroups(props: GroupListProps): JSX.Element {
+  const { groups, expanded } = props;
+  let y = 0;
+  let total = 0;
+  const tiles: JSX.Element[] = [];
+  for (const group of groups) {
+    const height = groupHeight(group.servers.length, expanded.has(group.key));
+    if (y < FIRST_SCREEN_PX) {
+      tiles.push(
+        <ServerGroupTile
+          key={group.key}
+          group={group}
+          title={props.title(group)}
+          expanded={expanded.has(group.key)}
+          currentId={props.currentId}
+          onToggle={props.onToggle}
+          onSelect={props.onSelect}
+          style={{ transform: `translateY(${y}px)` }}
+        />,
+      );
+      y += height;
+    }
+    total += height;
+  }
+  return (
+    <div className="server-groups virtual" style={{ height: total }}>
+      {tiles}
+    </div>
+  );
+}
+
+/** Where `el` starts inside the scrolled content of `scroller`. */
+function offsetIn(el: HTMLElement, scroller: HTMLElement): number {
+  return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
+/**
+ * Only the tiles on screen, each at its place in a box as tall as the whole list; an open tile
+ * draws only its visible rows in turn. Heights are known from the groups, so nothing is measured.
+ */
+function VisibleGroups(props: GroupListProps & { scroller: HTMLElement }): JSX.Element {
+  const { groups, expanded, scroller } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState(0);
+  // The list does not start at the top of the scrolled content (the refresh indicator may sit
+  // above it); rows are placed against the scroll position, so the offset has to be known.
+  useLayoutEffect(() => {
+    if (box.current === null) return;
+    const at = offsetIn(box.current, scroller);
+    if (Math.abs(at - top) > 0.5) setTop(at);
+  });
+  // A new key function whenever the heights change makes the virtualizer lay the tiles out anew.
+  const keyOf = useCallback(
+    (i: number) => {
+      const key = groups[i]?.key ?? String(i);
+      return expanded.has(key) ? `${key}\u0000open` : key;
+    },
+    [groups, expanded],
+  );
+  const tiles = useVirtualizer({
+    count: groups.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) =>
+      groupHeight(groups[i]?.servers.length ?? 0, expanded.has(groups[i]?.key ?? '')),
+    getItemKey: keyOf,
+    overscan: GROUP_OVERSCAN,
+    scrollMargin: top,
+  });
+  return (
+    <div ref={box} className="server-groups virtual" style={{ height: tiles.getTotalSize() }}>
+      {tiles.getVirtualItems().map((item) => {
+        const group = groups[item.index];
+        return (
+          <ServerGroupTile
+            key={group.key}
+            group={group}
+            title={props.title(group)}
+            expanded={expanded.has(group.key)}
+            currentId={props.currentId}
+            onToggle={props.onToggle}
+            onSelect={props.onSelect}
+            scroller={scroller}
+            top={item.start}
+            style={{ transform: `translateY(${item.start - top}px)` }}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
 const GroupList = memo(function GroupList(props: {
   groups: ServerGroup<VpnServer>[];
   currentId: CurrentId;
   onSelect: (server: VpnServer) => void;
+  scroller: HTMLElement | null | undefined;
 }): JSX.Element {
   const { t } = useTranslation();
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -33,21 +159,14 @@ const GroupList = memo(function GroupList(props: {
       return next;
     });
   }, []);
-  return (
-    <div className="server-groups">
-      {props.groups.map((group) => (
-        <ServerGroupTile
-          key={group.key}
-          group={group}
-          title={group.title ?? t('other_locations')}
-          expanded={expanded.has(group.key)}
-          currentId={props.currentId}
-          onToggle={onToggle}
-          onSelect={props.onSelect}
-        />
-      ))}
-    </div>
+  const title = useCallback(
+    (group: ServerGroup<VpnServer>) => group.title ?? t('other_locations'),
+    [t],
   );
+  const common = { ...props, title, expanded, onToggle };
+  if (props.scroller === undefined) return <AllGroups {...common} />;
+  if (props.scroller === null) return <FirstGroups {...common} />;
+  return <VisibleGroups {...common} scroller={props.scroller} />;
 });
 
 /**
@@ -62,6 +181,11 @@ export function ServersWidget(props: {
   refresh: TabRefresh;
   onSelect: (server: VpnServer) => void;
   schedule: Schedule;
+  /**
+   * The scroll container the list lies in; without one every row is drawn, and while it is
+   * still being made (null) none.
+   */
+  scroller?: HTMLElement | null | undefined;
 }): JSX.Element {
   const provider = useListenable(props.provider);
   const memo = useRef(createServerListMemo<VpnServer>()).current;
@@ -99,7 +223,12 @@ export function ServersWidget(props: {
       {groups.length === 0 ? (
         <div className="servers-empty">{EMPTY_LIST_TEXT}</div>
       ) : (
-        <GroupList groups={groups} currentId={currentId} onSelect={props.onSelect} />
+        <GroupList
+          groups={groups}
+          currentId={currentId}
+          onSelect={props.onSelect}
+          scroller={props.scroller}
+        />
       )}
     </div>
   );

@@ -1,4 +1,4 @@
-import { memo, type JSX } from 'react';
+import { memo, type CSSProperties, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import { AssetImage } from '@/ui/components/assetImage';
 import { RowDivider } from '@/ui/components/customDivider';
@@ -26,6 +26,8 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
   server: VpnServer;
   current: boolean;
   onSelect: (server: VpnServer) => void;
+  /** Where a list that draws only its visible rows places this one. */
+  style?: CSSProperties;
 }): JSX.Element {
   const { server, current } = props;
   const icon = signalIcon(server.priority);
@@ -38,6 +40,7 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
       aria-current={current ? 'true' : undefined}
       data-testid="server-row"
       data-server-id={server.id}
+      style={props.style}
       onClick={() => props.onSelect(server)}
     >
       {/* A row's address flag is only ever shrunk to fit, never cropped. */}
