@@ -16,6 +16,7 @@ import { labRequirements, startTestBed } from '../engine/lab/testbed';
 import type { LabProtocol, TestBed } from '../engine/lab/testbed';
 import { createOpenVpnDriver } from '../engine/src/drivers/openvpn/index';
 import type { EngineDriver } from '../engine/src/driver';
+import { ManagementClient, managementQuote } from '../engine/src/drivers/openvpn/management';
 import { findExecutable } from '../engine/src/drivers/openvpn/system';
 import { alternate, checkRatio, note, run } from './support/harness';
 
@@ -101,6 +102,71 @@ async function byHand(
   return t;
 }
 
+/**
+ * openvpn in management mode, as the driver runs it, but answered by the barest client (hold
+ * released, login given, nothing else): spawn → CONNECTED. What the driver adds is the rest.
+ */
+async function bareManagement(
+  bed: TestBed,
+  ip: string,
+  openvpn: string,
+  dir: string,
+): Promise<number> {
+  const socket = path.join(dir, 'bare.sock');
+  await rm(socket, { force: true });
+  let t0 = 0;
+  let connected!: (ms: number) => void;
+  const up = new Promise<number>((resolve) => (connected = resolve));
+  let client: ManagementClient | undefined;
+  const answer = (c: ManagementClient, line: string) => void c.command(line).catch(() => undefined);
+  const listener = await ManagementClient.listen(
+    socket,
+    (c) => {
+      client = c;
+      for (const line of ['state on', 'hold off', 'hold release']) answer(c, line);
+    },
+    (n) => {
+      if (n.kind === 'password' && n.text.startsWith("Need 'Auth'") && client) {
+        answer(client, `username "Auth" ${managementQuote(bed.username, 'user name')}`);
+        answer(client, `password "Auth" ${managementQuote(bed.password, 'password')}`);
+      }
+      if (n.kind === 'state' && n.name === 'CONNECTED') connected(performance.now() - t0);
+    },
+  );
+  t0 = performance.now();
+  const child = spawn(
+    ip,
+    [
+      'netns',
+      'exec',
+      bed.clientNs ?? '',
+      openvpn,
+      '--config',
+      path.join(dir, 'udp.ovpn'),
+      '--management',
+      socket,
+      'unix',
+      '--management-client',
+      '--management-hold',
+      '--management-query-passwords',
+      '--connect-timeout',
+      '5',
+      '--connect-retry-max',
+      '1',
+    ],
+    { stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  try {
+    return await withTimeout(up, 20_000, 'openvpn with a bare management client');
+  } finally {
+    child.kill('SIGTERM');
+    await withTimeout(exited, 10_000, 'openvpn exit');
+    listener.close();
+    client?.close();
+  }
+}
+
 async function iperf(bed: TestBed, iperf3: string, address: string): Promise<number> {
   const out = await bed.exec(bed.clientNs ?? '', iperf3, ['-c', address, '-t', '3', '-J'], 20_000);
   const r = JSON.parse(out) as { end: { sum_received: { bits_per_second: number } } };
@@ -150,14 +216,26 @@ async function main(): Promise<void> {
       b: () => byHand(bed, ip, openvpn, dir, 'udp'),
     });
     const ratio = checkRatio('connect over UDP, driver / by hand', udp, GOAL);
+    // Where the time goes: openvpn in management mode with the barest client, against the
+    // driver (what the driver itself adds) and against openvpn by hand (what the mode costs).
+    const own = await alternate({
+      pairs: PAIRS,
+      warmup: WARMUP,
+      a: () => viaDriver(driver, args('udp')),
+      b: () => bareManagement(bed, ip, openvpn, dir),
+    });
+    checkRatio('connect over UDP, driver / openvpn with a bare management client', own, undefined);
+    const mode = await alternate({
+      pairs: PAIRS,
+      warmup: WARMUP,
+      a: () => bareManagement(bed, ip, openvpn, dir),
+      b: () => byHand(bed, ip, openvpn, dir, 'udp'),
+    });
+    checkRatio('connect over UDP, bare management client / by hand', mode, undefined);
     if (ratio > GOAL) {
-      // Measured apart: the table and the DNS change cost nothing to speak of (protection on /
-      // off 0.90–0.94×), nor do the engine's flags without management (0.95×); dropping the hold
-      // makes it slower. What stays is openvpn's own management mode (its client connection and
-      // the password query it waits in), a few ms on a 20–25 ms connect.
       note(
-        'over the goal: what remains is openvpn in management mode (its socket and the password ' +
-          'query), about 4–6 ms; leak protection and pushed DNS add well under 1 ms',
+        'over the goal: the two rows above split it into what the driver adds (profile check, ' +
+          'leak protection, pushed DNS) and what openvpn in management mode costs by itself',
       );
     }
     const tcp = await alternate({
