@@ -11,7 +11,7 @@ import { PageFrame } from '@/ui/components/pageFrame';
 import { useLookup } from '@/ui/components/useLookup';
 import { useTranslation } from '@/ui/i18n';
 import { usePage } from '@/ui/navigation/pageStack';
-import { StarRatingBar } from '@/ui/page/beranda/RatePrompt';
+import { StarRatingBar } from '@/ui/components/starRatingBar';
 import { useServices } from '@/ui/services';
 import './statisticScreen.css';
 
@@ -81,8 +81,7 @@ export function StatisticScreen(props: StatisticScreenProps): JSX.Element {
 
   // Replacing: this screen closes first, so back from the next one lands under it.
   const replaceWith = (name: 'BrowserScreen' | 'SpeedTestScreen'): void => {
-    page.pop();
-    services.screens.push(name).catch(report);
+    services.screens.replace(name).catch(report);
   };
 
   const footer = (

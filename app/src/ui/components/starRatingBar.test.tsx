@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp, renderWith } from '@/ui/app/testing/harness';
-import { StarRatingBar } from './RatePrompt';
+import { StarRatingBar } from './starRatingBar';
 
 describe('star rating bar', () => {
   it('offers every half step and reports the one chosen from the keyboard', () => {
