@@ -100,6 +100,19 @@ describe('browser start page', () => {
     expect(port.last.firstUrl).toBe(`${services.settings.searchUrlPrefix}`);
   });
 
+  it('selects the whole text when the field gains or loses the focus; a tap on the page blurs it', async () => {
+    const { services } = setUp();
+    await openBrowser(services);
+    fireEvent.change(field(), { target: { value: 'example.com' } });
+    field().setSelectionRange(3, 3);
+    act(() => field().focus());
+    expect([field().selectionStart, field().selectionEnd]).toEqual([0, 11]);
+    field().setSelectionRange(2, 2);
+    fireEvent.click(within(top()).getByTestId('browser-start'));
+    expect(document.activeElement).not.toBe(field());
+    expect([field().selectionStart, field().selectionEnd]).toEqual([0, 11]);
+  });
+
   it('text that is no address opens a page that says so, and loads nothing', async () => {
     const { services, port } = setUp();
     await openBrowser(services);
