@@ -24,8 +24,7 @@ import { SocketMessenger } from '@/platform/socketMessenger';
 import { ListingStoreReview } from '@/platform/storeReview';
 import { NoUpdateService } from '@/platform/updates';
 import { BrowserUrlLauncher } from '@/platform/urlLauncher';
-import { FrameWebViewPort } from '@/platform/frameWebView';
-import { HostWebViewPort, RemoteWebViewPort } from '@/platform/webView';
+import { LazyWebViewPort } from '@/platform/lazyWebView';
 import type { WebViewPort } from '@/ports/webView';
 import { App } from '@/ui/app/root';
 import { createAppServices } from '@/ui/app/wiring';
@@ -48,11 +47,18 @@ async function main(crashReporter: CrashReporter): Promise<void> {
   const messenger = new SocketMessenger(SocketMessenger.socketUrl(settings.engineUrl, location));
   const vexo = new VEXO(messenger, settings.channelPrefix);
   const installedApps = new ChannelInstalledApps(messenger, settings.channelPrefix);
-  // Where the host renders no pages, they can only be framed (the limited web view).
-  const webView: WebViewPort = new HostWebViewPort(
-    new RemoteWebViewPort(messenger, { prefix: settings.channelPrefix }),
-    new FrameWebViewPort(),
-  );
+  // Where the host renders no pages, they can only be framed (the limited web view). Loaded
+  // with the first screen that shows a page.
+  const webView: WebViewPort = new LazyWebViewPort(async () => {
+    const [{ HostWebViewPort, RemoteWebViewPort }, { FrameWebViewPort }] = await Promise.all([
+      import('@/platform/webView'),
+      import('@/platform/frameWebView'),
+    ]);
+    return new HostWebViewPort(
+      new RemoteWebViewPort(messenger, { prefix: settings.channelPrefix }),
+      new FrameWebViewPort(),
+    );
+  });
   const preferences = new Preferences(() => CapacitorPreferenceStore.open());
 
   const connectivity = new CapacitorConnectivity();
