@@ -37,8 +37,10 @@ export const LAB_NET = {
   /** Tunnel subnets: the servers' own addresses are .1. */
   tunnel: { udp: '10.213.78', tcp: '10.213.79' },
   ports: { udp: 1194, tcp: 443 },
-  /** IPv6 on the client link (the tunnel itself carries none). */
+  /** IPv6 on the client link. */
   client6: { server: 'fd5e:1ab:76::1', peer: 'fd5e:1ab:76::2', prefix: 64 },
+  /** With a client namespace of its own, the TCP tunnel carries IPv6 too (the UDP one none). */
+  tunnel6: { tcp: 'fd5e:1ab:79::' },
   /** A listener on every server address: outside the tunnel it must not be reachable. */
   probePort: 8099,
   /** Search domain the server pushes; names under it resolve to the server's tunnel address. */
@@ -200,9 +202,11 @@ function serverConfig(
   protocol: LabProtocol,
   keepalive: [number, number],
   push: readonly string[] = [],
+  ipv6Net?: string,
 ): string {
   const tunnel = LAB_NET.tunnel[protocol];
   return [
+    ...(ipv6Net ? [`server-ipv6 ${ipv6Net}/64`] : []),
     `port ${LAB_NET.ports[protocol]}`,
     protocol === 'udp' ? 'proto udp' : 'proto tcp-server',
     'dev tun',
@@ -406,7 +410,8 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
           : []),
         ...(options.push ?? []),
       ];
-      await writeFile(file, serverConfig({ dir, pki }, protocol, keepalive, push), {
+      const ipv6Net = pushGateway && protocol === 'tcp' ? LAB_NET.tunnel6.tcp : undefined;
+      await writeFile(file, serverConfig({ dir, pki }, protocol, keepalive, push, ipv6Net), {
         mode: 0o600,
       });
       servers.push(await startServer(ip, openvpn, serverNs, file));

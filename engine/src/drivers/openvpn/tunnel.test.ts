@@ -413,6 +413,30 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     expect(await routes()).toBe(before);
   }, 40_000);
 
+  it('lets IPv6 through a tunnel that carries it, and still none outside', async () => {
+    const p = await makeProbe(bed);
+    await p.driver.start(args(bed.profile('tcp')));
+    await p.stage('connected');
+    const inside6 = `${LAB_NET.tunnel6.tcp}1`;
+    expect(await bed.reachable(cli, inside6, LAB_NET.probePort)).toBe(true);
+    expect(await reachableOutside()).toEqual([false, false]);
+    await p.driver.stop();
+  }, 30_000);
+
+  it('lifts a block kept after openvpn died when the next start is refused', async () => {
+    const p = await makeProbe(bed);
+    await p.driver.start(args(bed.profile('udp')));
+    await p.stage('connected');
+    const seen = p.stages.length;
+    process.kill(await p.openvpnPid(), 'SIGKILL');
+    await p.stage('disconnected', 10_000, seen);
+    expect(await reachableOutside()).toEqual([false, false]);
+    // Nothing will run, so nothing stays blocked: the app's next fetches must get through.
+    await expect(p.driver.start(args('up /bin/sh\nremote 10.0.0.1'))).rejects.toThrow(/refused/);
+    expect(await reachableOutside()).toEqual([true, true]);
+    expect(await guardTable()).toBe(false);
+  }, 30_000);
+
   it('resolves a server name itself, with a random label, before the block goes up', async () => {
     const p = await makeProbe(bed);
     const profile = bed.profile('udp', {
