@@ -80,6 +80,18 @@ describe('passing the lookup on', () => {
     expect((await passOnGeo(silent, { timeoutMs: 50 })()).status).toBe(502);
   });
 
+  it('opens a connection of its own for each lookup, so none outlives a route change', async () => {
+    const url = await upstream((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', connection: 'keep-alive' });
+      res.end('{"country":"Home"}');
+    });
+    const sockets = new Set<unknown>();
+    servers[0]?.on('connection', (socket) => sockets.add(socket));
+    const geo = passOnGeo(url);
+    for (let i = 0; i < 3; i++) expect((await geo()).status).toBe(200);
+    expect(sockets.size).toBe(3);
+  });
+
   it('takes only http(s) upstreams', () => {
     expect(() => passOnGeo('file:///etc/passwd')).toThrow(/http/);
   });

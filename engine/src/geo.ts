@@ -6,6 +6,8 @@
  * be connected to.
  */
 import { createHash } from 'node:crypto';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 
 /** What the host sends back: an HTTP status and a JSON text. */
 export interface GeoAnswer {
@@ -47,34 +49,21 @@ export function passOnGeo(upstream: string, options: PassOnOptions = {}): GeoSou
     throw new Error(`the geolocation upstream must be an http(s) address, not "${upstream}"`);
   const timeoutMs = options.timeoutMs ?? 8000;
   const maxBytes = options.maxBytes ?? 64 * 1024;
+  const get = url.protocol === 'https:' ? httpsGet : httpGet;
   return async () => {
-    let response: Response;
+    let answer: { status: number; text: string };
     try {
-      response = await fetch(url, {
-        redirect: 'error',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-    } catch {
-      return FAILED('the geolocation service cannot be reached');
+      answer = await fetchText(get, url, timeoutMs, maxBytes);
+    } catch (e) {
+      return FAILED(
+        e instanceof GeoFetchError ? e.message : 'the geolocation service cannot be reached',
+      );
     }
-    if (!response.ok) {
-      await response.body?.cancel();
-      return FAILED(`the geolocation service answered ${response.status}`);
-    }
-    const declared = Number(response.headers.get('content-length') ?? 0);
-    if (declared > maxBytes) {
-      await response.body?.cancel();
-      return FAILED('the geolocation answer is too large');
-    }
-    let text: string;
-    try {
-      text = await readLimited(response, maxBytes);
-    } catch {
-      return FAILED('the geolocation answer is too large or broke off');
-    }
+    if (answer.status < 200 || answer.status > 299)
+      return FAILED(`the geolocation service answered ${answer.status}`);
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(answer.text);
     } catch {
       return FAILED('the geolocation answer is not JSON');
     }
@@ -84,22 +73,45 @@ export function passOnGeo(upstream: string, options: PassOnOptions = {}): GeoSou
   };
 }
 
-async function readLimited(response: Response, maxBytes: number): Promise<string> {
-  const reader = response.body?.getReader() as ReadableStreamDefaultReader<Uint8Array> | undefined;
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel();
-      throw new Error('too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+class GeoFetchError extends Error {}
+
+/**
+ * One GET on a connection of its own (no keep-alive pool): a connection opened before a tunnel
+ * came up still runs outside it, and would report the location from before. Redirects are not
+ * followed; the body is cut off at `maxBytes`.
+ */
+function fetchText(
+  get: typeof httpGet,
+  url: URL,
+  timeoutMs: number,
+  maxBytes: number,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { agent: false, headers: { accept: 'application/json' } }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        resolve({ status, text: '' });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) {
+          req.destroy(new GeoFetchError('the geolocation answer is too large'));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () => resolve({ status, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.setTimeout(timeoutMs, () =>
+      req.destroy(new GeoFetchError('the geolocation service did not answer in time')),
+    );
+    req.on('error', reject);
+  });
 }
 
 /** A stable address of the documentation range 203.0.113.0/24 for one server. */
