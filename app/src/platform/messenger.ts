@@ -70,6 +70,18 @@ export class MemoryMessenger implements Messenger {
     return () => set.delete(entry);
   }
 
+  private readonly reachability = new Set<(reachable: boolean) => void>();
+
+  onReachability(listener: (reachable: boolean) => void): Unlisten {
+    this.reachability.add(listener);
+    return () => void this.reachability.delete(listener);
+  }
+
+  /** Tells the listeners that the engine went out of reach, or is back. */
+  emitReachability(reachable: boolean): void {
+    for (const l of [...this.reachability]) l(reachable);
+  }
+
   emit(channel: string, value: unknown): void {
     for (const l of [...(this.listeners.get(channel) ?? [])]) l.onEvent(value);
   }

@@ -209,6 +209,8 @@ describe('failures', () => {
     const token = 'one-token-per-npm-start-0123456789';
     const first = await host({ token, installedApps: () => new Promise(() => undefined) });
     const m = messenger(first);
+    const links = new Collector<boolean>();
+    cleanup.push(m.onReachability(links.push));
     const vexo = new VEXO(m, PREFIX);
     const connectivity: Connectivity = {
       status: () => Promise.resolve({ connected: true, connectionType: 'wifi' }),
@@ -229,13 +231,18 @@ describe('failures', () => {
     await stages.until((s) => s === 'connected');
 
     const hanging = m.invoke(ch.apps, 'list');
+    expect(links.items).toEqual([]);
     await first.close();
+    await links.until((up) => !up);
     await expect(hanging).rejects.toMatchObject({ name: 'ChannelError', code: 'closed' });
     await expect(vexo.stage()).rejects.toMatchObject({ code: 'closed' });
 
     // A new run of the host, on the same port, with the same token.
     const from = stages.items.length;
     await host({ port: first.port, token });
+    await links.until((up) => up);
+    // Told once each way, however many attempts the outage took.
+    expect(links.items).toEqual([false, true]);
     await stages.until((s) => s === 'disconnected', from);
     expect(provider.vpnStage).toBe('disconnected');
 

@@ -60,6 +60,8 @@ export class SocketMessenger implements Messenger {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly binaryListeners = new Set<(data: ArrayBuffer) => void>();
   private readonly openListeners = new Set<() => void>();
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
+  private reachable = true;
 
   constructor(
     private readonly url: string,
@@ -87,6 +89,15 @@ export class SocketMessenger implements Messenger {
   /** True while the socket is open. */
   get connected(): boolean {
     return this.state === 'open';
+  }
+
+  /**
+   * Hears when the host goes out of reach and when it is back. Until the first attempt fails
+   * the host counts as reachable, so a normal start shows no outage.
+   */
+  onReachability(listener: (reachable: boolean) => void): Unlisten {
+    this.reachabilityListeners.add(listener);
+    return () => void this.reachabilityListeners.delete(listener);
   }
 
   invoke<C extends MethodChannel, M extends MethodOf<C>>(
@@ -185,6 +196,7 @@ export class SocketMessenger implements Messenger {
       const queued = this.queued;
       this.queued = [];
       for (const frame of queued) this.send(frame);
+      this.setReachable(true);
       for (const l of [...this.openListeners]) deliver(l);
     };
     socket.onmessage = (ev: MessageEvent) => {
@@ -209,11 +221,18 @@ export class SocketMessenger implements Messenger {
     if (this.state === 'closed') return;
     this.state = 'down';
     this.failAll('the connection to the engine host was lost');
+    this.setReachable(false);
     const delay = this.backoff;
     this.backoff = Math.min(this.backoff * 2, this.maxBackoff);
     this.retryTimer = setTimeout(() => {
       if (this.state !== 'closed') this.connect();
     }, delay);
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (this.reachable === reachable) return;
+    this.reachable = reachable;
+    for (const l of [...this.reachabilityListeners]) deliver(() => l(reachable));
   }
 
   private failAll(message: string): void {

@@ -28,4 +28,10 @@ export interface Messenger {
     onEvent: (value: unknown) => void,
     onError: (error: Error) => void,
   ): Unlisten;
+  /**
+   * Hears whether the engine can be reached: false once the link to it is lost (or the first
+   * attempt fails), true when it is back. A messenger that cannot lose its engine need not
+   * have it.
+   */
+  onReachability?(listener: (reachable: boolean) => void): Unlisten;
 }

@@ -158,6 +158,75 @@ describe('connectivity', () => {
   });
 });
 
+describe('an engine out of reach', () => {
+  it('is told at once, and ends only when the engine has told its stage again', () => {
+    engine.emit(ch.stage, 'connected');
+    expect(provider.engineReachable).toBe(true);
+    engine.emitReachability(false);
+    expect(provider.engineReachable).toBe(false);
+    expect(notified).toBe(2);
+    // Back, but the stage is not known yet: the connected stage heard before is no truth.
+    engine.emitReachability(true);
+    expect(provider.engineReachable).toBe(false);
+    engine.emit(ch.stage, 'disconnected');
+    expect([provider.engineReachable, provider.vpnStage]).toEqual([true, 'disconnected']);
+  });
+
+  it('takes no stage for the end of an outage while the link keeps failing', () => {
+    engine.emitReachability(false);
+    engine.emitReachability(false);
+    engine.emitReachability(true);
+    engine.emitReachability(false);
+    engine.emit(ch.stage, 'connected');
+    // A stale event cannot come while the link is down; one that does is still no outage end.
+    expect(provider.engineReachable).toBe(false);
+  });
+});
+
+describe('a tunnel that ends by itself', () => {
+  function losses(): string[] {
+    const seen: string[] = [];
+    provider.onTunnelLost(() => seen.push(String(provider.vpnStage)));
+    return seen;
+  }
+
+  it.each<[string, string[], boolean, number]>([
+    ['drops after it was up', ['connecting', 'connected', 'disconnected'], false, 1],
+    ['reconnects first, then drops', ['connected', 'reconnecting', 'disconnected'], false, 1],
+    ['comes back after reconnecting', ['connected', 'reconnecting', 'connected'], false, 0],
+    ['is stopped by the app', ['connected', 'disconnected'], true, 0],
+    ['never came up (a failed attempt)', ['connecting', 'auth', 'disconnected'], false, 0],
+  ])('%s', (_name, stages, stopAsked, count) => {
+    connectivity.set(MemoryConnectivity.wifi);
+    const seen = losses();
+    for (const s of stages) {
+      if (stopAsked && s === 'disconnected') provider.expectStop();
+      engine.emit(ch.stage, s);
+    }
+    expect(seen).toEqual(Array.from({ length: count }, () => 'disconnected'));
+  });
+
+  it('is no loss when the network went (the offline state says it)', () => {
+    connectivity.set(MemoryConnectivity.wifi);
+    const seen = losses();
+    engine.emit(ch.stage, 'connected');
+    connectivity.set(MemoryConnectivity.offline);
+    engine.emit(ch.stage, 'disconnected');
+    expect(seen).toEqual([]);
+  });
+
+  it('counts once for the engine host that died with the tunnel and came back', () => {
+    connectivity.set(MemoryConnectivity.wifi);
+    const seen = losses();
+    engine.emit(ch.stage, 'connected');
+    engine.emitReachability(false);
+    engine.emitReachability(true);
+    engine.emit(ch.stage, 'disconnected');
+    engine.emit(ch.stage, 'disconnected');
+    expect(seen).toEqual(['disconnected']);
+  });
+});
+
 describe('remembering the server', () => {
   it('notifies at once and saves the slug after', async () => {
     let tokenWhenNotified: string | undefined = 'unset';

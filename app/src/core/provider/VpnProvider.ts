@@ -45,6 +45,14 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   private _uploadText: string | undefined = IDLE_TRAFFIC;
   private _durationText = ZERO_DURATION;
   private _protocol: Protocol = 'smart';
+  private _engineReachable = true;
+  /** The link to the engine is back, but its stage has not been heard yet. */
+  private awaitingStage = false;
+  /** The engine reported "connected" and no "disconnected" since. */
+  private tunnelUp = false;
+  /** The app asked the engine to stop; the next "disconnected" is its answer. */
+  private stopExpected = false;
+  private readonly lossListeners = new Set<() => void>();
   private readonly vexo: VEXO;
   private readonly preferences: Preferences;
   private readonly directory: () => ConfigSource;
@@ -65,18 +73,68 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
       this.notifyListeners();
     }, onError);
     vexo.vpnStageSnapshot().listen((stage) => {
+      // The first stage after an outage is the engine's true one: the outage ends with it.
+      if (this.awaitingStage) {
+        this.awaitingStage = false;
+        this._engineReachable = true;
+      }
       this.vpnStage =
         stage === undefined || stage.toLowerCase() === 'denied' ? 'disconnected' : stage;
+      this.followTunnel();
     }, onError);
+    vexo.onReachability((reachable) => {
+      if (reachable) {
+        // The engine sends its stage to every listener that joins; until then it is unknown.
+        this.awaitingStage = !this._engineReachable;
+        return;
+      }
+      this.awaitingStage = false;
+      if (!this._engineReachable) return;
+      this._engineReachable = false;
+      this.notifyListeners();
+    });
     options.connectivity.onChange((status) => {
       if (hasNetwork(status)) {
         this.networkConnected = true;
       } else {
         this.vpnStage = 'disconnected';
         this.networkConnected = false;
+        this.expectStop();
         vexo.stopVpn().catch(onError);
       }
     }, onError);
+  }
+
+  /**
+   * Says that the app itself is stopping the tunnel (a disconnect, a change of protocol or of
+   * server), so the "disconnected" that follows is no loss.
+   */
+  expectStop(): void {
+    this.stopExpected = true;
+  }
+
+  /**
+   * Hears when a tunnel that was up ends without the app having asked (the server dropped it,
+   * openvpn or the engine host died), until the returned function is called. Not while the
+   * network is down: the offline state says it already.
+   */
+  onTunnelLost(listener: () => void): () => void {
+    this.lossListeners.add(listener);
+    return () => void this.lossListeners.delete(listener);
+  }
+
+  private followTunnel(): void {
+    const kind = this.stage.kind;
+    if (kind === 'connected') {
+      this.tunnelUp = true;
+      this.stopExpected = false;
+      return;
+    }
+    if (kind !== 'disconnected') return;
+    const lost = this.tunnelUp && !this.stopExpected && this._networkConnected;
+    this.tunnelUp = false;
+    this.stopExpected = false;
+    if (lost) for (const l of [...this.lossListeners]) l();
   }
 
   /** The app-wide holder of a screen's context, read once without listening. */
@@ -121,6 +179,14 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   set vpnStage(stage: string | undefined) {
     this._vpnStage = stage;
     this.notifyListeners();
+  }
+
+  /**
+   * False while the engine cannot be reached: its stage is then unknown (the last one heard is
+   * kept, but is no truth), until the engine is back and has told its stage again.
+   */
+  get engineReachable(): boolean {
+    return this._engineReachable;
   }
 
   get servers(): readonly VpnServer[] {

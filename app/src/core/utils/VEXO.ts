@@ -93,6 +93,14 @@ export class VEXO {
     await this.messenger.invoke(this.names.control, 'kill_switch');
   }
 
+  /**
+   * Hears when the engine goes out of reach (false) and when it can be reached again (true),
+   * until the returned function is called.
+   */
+  onReachability(listener: (reachable: boolean) => void): () => void {
+    return this.messenger.onReachability?.(listener) ?? (() => undefined);
+  }
+
   /** Stage texts as they come; an event without a value is passed on as undefined. */
   vpnStageSnapshot(): EventStream<string | undefined> {
     return this.eventStream(this.names.stage, (value) => {

@@ -16,6 +16,7 @@ export function engineOf(services: AppServices): EnginePort<VpnConfig> {
   return {
     startVpn: (config, bypass) => services.vexo.startVpn(config, bypass),
     stopVpn: () => {
+      services.vpnProvider.expectStop();
       services.vexo.stopVpn().catch(report);
     },
     isConnected: () => services.vexo.isConnected(),

@@ -50,7 +50,7 @@ export function Root(): JSX.Element {
   const report = (error: unknown, details: string | undefined): void =>
     services.crashReporter.recordFrameworkError(error, details);
   const wrapPage = (_route: PageRoute, page: ReactNode): ReactNode => (
-    <ErrorBoundary report={report} fallback={() => <BrokenPage />}>
+    <ErrorBoundary report={report} fallback={(reset) => <BrokenPage onRetry={reset} withBack />}>
       {page}
     </ErrorBoundary>
   );

@@ -1,13 +1,16 @@
-import { lazy, Suspense, type CSSProperties, type JSX } from 'react';
+import { useEffect, useState, type CSSProperties, type JSX } from 'react';
+import { lazyModule } from '@/core/utils/lazyModule';
 import { assetUrl } from './assets';
 
-// The player is large; it loads on the first dialog that shows an animation.
-const Player = lazy(async () => {
+type Player = (props: { src: string; loop: boolean; style: CSSProperties }) => JSX.Element;
+
+// The player is large; it loads on the first dialog that shows an animation (or ahead, once the
+// main screen shows).
+const player = lazyModule<Player>(async () => {
   const { LottieLight } = await import('lottie-react');
-  function LottiePlayer(props: { src: string; loop: boolean; style: CSSProperties }): JSX.Element {
+  return function LottiePlayer(props) {
     return <LottieLight src={props.src} loop={props.loop} autoplay style={props.style} />;
-  }
-  return { default: LottiePlayer };
+  };
 });
 
 export interface LottieViewProps {
@@ -24,6 +27,19 @@ export interface LottieViewProps {
 /** A JSON animation from the asset tree; an empty box of the same size until the player loads. */
 export function LottieView(props: LottieViewProps): JSX.Element {
   const style: CSSProperties = { width: props.width ?? props.height, height: props.height };
+  const [Player, setPlayer] = useState<Player | undefined>(() => player.value);
+  useEffect(() => {
+    if (Player) return undefined;
+    let live = true;
+    // The animation is decoration: when its player cannot load, the box stays empty.
+    player.load().then(
+      (p) => live && setPlayer(() => p),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [Player]);
   return (
     <div
       className={props.className}
@@ -32,9 +48,7 @@ export function LottieView(props: LottieViewProps): JSX.Element {
       data-animation={props.src}
       data-testid={props.testId}
     >
-      <Suspense fallback={null}>
-        <Player src={assetUrl(props.src)} loop={props.loop ?? true} style={style} />
-      </Suspense>
+      {Player && <Player src={assetUrl(props.src)} loop={props.loop ?? true} style={style} />}
     </div>
   );
 }

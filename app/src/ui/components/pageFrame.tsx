@@ -53,10 +53,13 @@ export function TitleBar(props: TitleBarProps): JSX.Element {
       <IonToolbar>
         <IonButtons slot="start">
           {props.start ??
-            (onBack !== false && (
+            (onBack !== false ? (
               <TitleBarButton label="Back" onClick={onBack}>
                 <IonIcon icon={chevronBack} aria-hidden className="title-bar-back-icon" />
               </TitleBarButton>
+            ) : (
+              // As wide as the end's spacer, so the title stays in the middle.
+              <span className="title-bar-spacer" />
             ))}
         </IonButtons>
         <IonTitle role="heading" aria-level={1} id={page.titleId}>

@@ -9,6 +9,7 @@ import {
 } from '@/ui/flows/connectFlow';
 import { realSchedule, type ServerConfig } from '@/ui/flows/ports';
 import { FakeDialogs, FakeEngine, FakeHolder, settle } from '@/ui/flows/testing/fakes';
+import { connectButtonView } from '@/ui/page/beranda/stageView';
 
 const milan: ServerConfig = {
   id: 1,
@@ -50,6 +51,7 @@ function setup(held: ServerConfig | null = milan) {
     showRateUsDialog: vi.fn(() => Promise.resolve()),
     logEvent: (name: string, params: Record<string, unknown>) => events.push({ name, params }),
     schedule: realSchedule,
+    notify: vi.fn((_text: string) => undefined),
     reportError: vi.fn((_error: unknown) => undefined),
   } satisfies ConnectFlowContext;
   return { ctx, holder, engine, dialogs, state, events };
@@ -134,6 +136,22 @@ describe('connect tap', () => {
     expect(holder.networkConnected).toBe(true);
     expect(engine.starts).toEqual([]);
     expect(state.autoSwitchCount).toBe(1);
+  });
+});
+
+describe('while the engine is out of reach', () => {
+  it('a tap only says so, whatever stage was last heard', async () => {
+    for (const stage of ['connected', 'connecting', 'disconnected']) {
+      const { ctx, holder, engine, dialogs } = setup();
+      holder.vpnStage = stage;
+      holder.engineReachable = false;
+      onConnectTap(ctx);
+      await settle();
+      await vi.advanceTimersByTimeAsync(CONNECT_CHECK_MS);
+      expect(ctx.notify).toHaveBeenCalledWith('engine_unreachable_try_again');
+      expect([engine.starts.length, engine.stops, dialogs.shown.length]).toEqual([0, 0, 0]);
+      expect(ctx.openSummary).not.toHaveBeenCalled();
+    }
   });
 });
 
@@ -316,6 +334,56 @@ describe('the 15-second check', () => {
     dialogs.current?.answer(true);
     await settle();
     expect(ctx.openServerList).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the switch text from its own stop until the TCP attempt starts', async () => {
+    const { ctx, holder, engine } = setup();
+    let fetched: () => void = () => undefined;
+    ctx.reloadVPN.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          fetched = () => {
+            holder.setConfig(milanTcp);
+            resolve(milanTcp);
+          };
+        }),
+    );
+    onConnectTap(ctx);
+    await settle();
+    await vi.advanceTimersByTimeAsync(CONNECT_CHECK_MS);
+    // The engine answers the switch's stop while the TCP configuration is still being fetched.
+    holder.vpnStage = 'disconnected';
+    expect(holder.vpnStage).toBe(SWITCH_TEXT.toLowerCase());
+    expect(connectButtonView(holder.vpnStage ?? undefined, true)).toMatchObject({
+      ring: true,
+      centre: { kind: 'stage', text: 'AUTOMATICALLY SWITCH TO TCP' },
+    });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(holder.vpnStage).toBe(SWITCH_TEXT.toLowerCase());
+    fetched();
+    await settle();
+    expect(engine.starts.map((s) => s.config)).toEqual([milan, milanTcp]);
+    expect(holder.vpnStage).toBe('connecting');
+    // The TCP attempt's own end is shown as it is.
+    holder.vpnStage = 'disconnected';
+    expect(holder.vpnStage).toBe('disconnected');
+  });
+
+  it('drops the kept switch text when the re-run starts nothing', async () => {
+    const { ctx, holder, engine, dialogs } = setup();
+    ctx.reloadVPN.mockImplementation(() => {
+      // The server has no configuration any more.
+      holder.setConfig(undefined);
+      return Promise.resolve(undefined);
+    });
+    onConnectTap(ctx);
+    await settle();
+    await vi.advanceTimersByTimeAsync(CONNECT_CHECK_MS);
+    holder.vpnStage = 'disconnected';
+    await settle();
+    expect(engine.starts).toHaveLength(1);
+    expect(dialogs.titles()).toEqual(['unknown_server']);
+    expect(holder.vpnStage).toBe('disconnected');
   });
 
   it('after a switch, reconnects even when the engine has not yet reported the stop', async () => {

@@ -6,6 +6,7 @@
 import { SWITCH_TEXT, readStage, type Protocol, type VpnStage } from '@/core/models';
 import type { ServerConfig } from '@/ui/flows/ports';
 import type { ConnectionHolder, Dialogs, EnginePort, LogEvent, Schedule } from '@/ui/flows/ports';
+import type { TranslationKey } from '@/ui/i18n/i18n';
 
 export { SWITCH_TEXT };
 const SWITCH_TEXT_READ = SWITCH_TEXT.toLowerCase();
@@ -51,6 +52,8 @@ export class BerandaState {
   attempts = 0;
   /** False once the page is gone; the failure dialog is then no longer shown. */
   mounted = true;
+  /** Ends the switch text kept on the button during an automatic switch, if one is kept. */
+  releaseSwitchText: (() => void) | undefined;
 }
 
 export interface ConnectFlowContext<C extends ServerConfig = ServerConfig> {
@@ -76,6 +79,8 @@ export interface ConnectFlowContext<C extends ServerConfig = ServerConfig> {
   showRateUsDialog(): Promise<void>;
   logEvent: LogEvent;
   schedule: Schedule;
+  /** A short notice at the bottom of the screen. */
+  notify(text: TranslationKey): void;
   /** Hands an error nobody handled to the crash reporter; the app goes on. */
   readonly reportError: (error: unknown) => void;
 }
@@ -100,6 +105,11 @@ function tapAction(stage: VpnStage, afterSwitch: boolean): 'connect' | 'cancel' 
 /** The connect button's tap handler. */
 export function onConnectTap<C extends ServerConfig>(ctx: ConnectFlowContext<C>): void {
   const { state, holder } = ctx;
+  if (holder.engineReachable === false) {
+    // The stage is unknown and every engine call would fail: say why nothing happens.
+    ctx.notify('engine_unreachable_try_again');
+    return;
+  }
   if (holder.networkConnected) {
     state.autoSwitchCount = 0;
     state.taps += 1;
@@ -237,11 +247,16 @@ export async function checkConnectTimeout<C extends ServerConfig>(
     holder.vpnStage = SWITCH_TEXT;
     state.autoSwitchCount = 1;
     const tapsAtSwitch = state.taps;
-    await ctx.reloadVPN('tcp');
-    await waitWhileStage(ctx, SWITCH_TEXT_READ, SWITCH_STOP_WAIT_MS);
-    // A tap during the switch (which cancels it) has the last word.
-    if (state.taps !== tapsAtSwitch) return;
-    await _connectVPNClick(ctx, { tap: attempt.tap, afterSwitch: true });
+    const hold = holdSwitchText(ctx, () => state.taps === tapsAtSwitch);
+    try {
+      await ctx.reloadVPN('tcp');
+      await hold.stopReported(SWITCH_STOP_WAIT_MS);
+      // A tap during the switch (which cancels it) has the last word.
+      if (state.taps !== tapsAtSwitch) return;
+      await _connectVPNClick(ctx, { tap: attempt.tap, afterSwitch: true });
+    } finally {
+      hold.release();
+    }
     return;
   }
 
@@ -253,6 +268,7 @@ async function showConnectFailure<C extends ServerConfig>(
   ctx: ConnectFlowContext<C>,
   text: 'failed_connect_detail' | 'failed_connect_refused',
 ): Promise<void> {
+  ctx.state.releaseSwitchText?.();
   if (!ctx.state.mounted) return;
   const answer = await ctx.dialogs.animatedAlert({
     kind: 'error',
@@ -309,6 +325,8 @@ export async function _changeLocationClick(ctx: {
 async function showUnknownServer<C extends ServerConfig>(
   ctx: ConnectFlowContext<C>,
 ): Promise<void> {
+  // No attempt follows: the button may not keep turning behind the dialog.
+  ctx.state.releaseSwitchText?.();
   const answer = await ctx.dialogs.plainAlert({
     title: 'unknown_server',
     text: 'select_a_server',
@@ -317,28 +335,56 @@ async function showUnknownServer<C extends ServerConfig>(
   if (answer === true) await ctx.openServerList();
 }
 
-/** Resolves once the stage reads other than `stage`, or after `ms` at the latest. */
-function waitWhileStage<C extends ServerConfig>(
+/**
+ * Keeps the switch text (and with it the turning ring) on the button from the switch's own stop
+ * until the TCP attempt starts: the engine's "disconnected" for that stop is taken as the stop's
+ * answer, not shown. While `mine()` is false (a tap took over) nothing is held.
+ */
+function holdSwitchText<C extends ServerConfig>(
   ctx: ConnectFlowContext<C>,
-  stage: string,
-  ms: number,
-): Promise<void> {
+  mine: () => boolean,
+): { stopReported(ms: number): Promise<void>; release(): void } {
   const { holder } = ctx;
-  if (holder.vpnStage !== stage) return Promise.resolve();
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (): void => {
-      if (done) return;
-      done = true;
-      holder.removeListener(onChange);
-      resolve();
-    };
-    const onChange = (): void => {
-      if (holder.vpnStage !== stage) finish();
-    };
-    holder.addListener(onChange);
-    ctx.schedule(ms, finish);
-  });
+  let reported = false;
+  let released = false;
+  let wake: (() => void) | undefined;
+  const onChange = (): void => {
+    const stage = holder.vpnStage;
+    if (released || stage === SWITCH_TEXT_READ) return;
+    if (!mine() || stage !== 'disconnected') {
+      // A tap, or the TCP attempt's first stage: the hold is over.
+      release();
+      return;
+    }
+    reported = true;
+    wake?.();
+    holder.vpnStage = SWITCH_TEXT;
+  };
+  const release = (): void => {
+    if (released) return;
+    released = true;
+    if (ctx.state.releaseSwitchText === release) ctx.state.releaseSwitchText = undefined;
+    holder.removeListener(onChange);
+    wake?.();
+    // Nothing started after all (no configuration, a dialog instead): the button may not keep
+    // turning for an attempt that is not there.
+    if (holder.vpnStage === SWITCH_TEXT_READ && mine()) holder.vpnStage = 'disconnected';
+  };
+  holder.addListener(onChange);
+  ctx.state.releaseSwitchText = release;
+  return {
+    stopReported: (ms) =>
+      reported || released
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            const cancel = ctx.schedule(ms, () => resolve());
+            wake = () => {
+              cancel();
+              resolve();
+            };
+          }),
+    release,
+  };
 }
 
 function hasText(value: string | null | undefined): value is string {

@@ -31,6 +31,8 @@ export interface ConnectionHolder<C extends ServerConfig = ServerConfig> {
   readonly protocol: Protocol;
   /** Writing notifies. */
   networkConnected: boolean;
+  /** False while the engine cannot be reached (its stage is then unknown); true when absent. */
+  readonly engineReachable?: boolean;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }

@@ -6,17 +6,31 @@ import { FakeDialogs, settle } from '@/ui/flows/testing/fakes';
 
 const both: ServerConfig = { id: 1, slug: 'de1', hastcp: true, hasudp: true };
 
-function setup(config: ServerConfig | undefined, connected = false) {
+function setup(config: ServerConfig | undefined, connected = false, engineReachable = true) {
   const dialogs = new FakeDialogs();
   const ctx = {
     dialogs,
-    holder: { protocol: 'smart', vpnConfig: config },
+    holder: { protocol: 'smart', vpnConfig: config, engineReachable },
     isConnected: vi.fn(() => Promise.resolve(connected)),
     stopVpn: vi.fn(),
     reloadVPN: vi.fn((_p: 'udp' | 'tcp') => Promise.resolve(null)),
+    notify: vi.fn((_text: string) => undefined),
   } satisfies ProtocolContext;
   return { ctx, dialogs };
 }
+
+describe('while the engine is out of reach', () => {
+  it('a choice only says so: whether a tunnel is up is unknown', async () => {
+    const { ctx, dialogs } = setup(both, true, false);
+    await changeProtocol(ctx, 'tcp');
+    expect(ctx.notify).toHaveBeenCalledWith('engine_unreachable_try_again');
+    expect(ctx.holder.protocol).toBe('smart');
+    expect([ctx.isConnected, ctx.stopVpn, ctx.reloadVPN].map((f) => f.mock.calls.length)).toEqual([
+      0, 0, 0,
+    ]);
+    expect(dialogs.shown).toEqual([]);
+  });
+});
 
 describe('protocol row', () => {
   it.each<[Protocol, ServerConfig | undefined, string, boolean]>([

@@ -2,6 +2,7 @@
 import type { Dialogs } from '@/ui/flows/ports';
 import type { Protocol } from '@/core/models';
 import type { ServerConfig } from '@/ui/flows/ports';
+import type { TranslationKey } from '@/ui/i18n/i18n';
 
 export const PROTOCOL_ANIMATION = 'assets/animations/sv_ic_warning_anim_load.json';
 
@@ -10,7 +11,11 @@ export interface ProtocolContext {
   readonly holder: {
     protocol: Protocol;
     readonly vpnConfig: ServerConfig | null | undefined;
+    /** False while the engine cannot be reached; true when absent. */
+    readonly engineReachable?: boolean;
   };
+  /** A short notice at the bottom of the screen. */
+  notify(text: TranslationKey): void;
   isConnected(): Promise<boolean>;
   stopVpn(): Promise<void> | void;
   /** Fetches the held server again for `protocol` and holds the result. */
@@ -40,6 +45,11 @@ export async function checkSwitchable(ctx: ProtocolContext): Promise<boolean> {
 
 /** A tap on one of the three segments (also on the one already marked). */
 export async function changeProtocol(ctx: ProtocolContext, choice: Protocol): Promise<void> {
+  if (ctx.holder.engineReachable === false) {
+    // Whether a tunnel is up is unknown, so the change could not be asked about safely.
+    ctx.notify('engine_unreachable_try_again');
+    return;
+  }
   if (!(await checkSwitchable(ctx))) return;
   const { holder } = ctx;
   if (choice === 'smart') {

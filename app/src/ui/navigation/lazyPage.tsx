@@ -1,5 +1,6 @@
 import { IonPage } from '@ionic/react';
-import { createElement, lazy, Suspense, type ComponentType, type JSX } from 'react';
+import { createElement, Suspense, use, type ComponentType, type JSX } from 'react';
+import { lazyModule } from '@/core/utils/lazyModule';
 
 /** What a page shows while its code loads: the app's gradient, nothing else. */
 function LoadingPage(): JSX.Element {
@@ -8,15 +9,21 @@ function LoadingPage(): JSX.Element {
 
 /**
  * A screen whose code is loaded the first time it opens, so the entry script stays small:
- * `const About = lazyPage(() => import('@/ui/screens/aboutScreen'), 'AboutScreen')`.
+ * `const About = lazyPage(() => import('@/ui/screens/aboutScreen'), 'AboutScreen')`. A load
+ * that fails goes to the error boundary above, and its "Try again" loads afresh (unlike
+ * `React.lazy`, which keeps the failure for good).
  */
 export function lazyPage<P extends object, K extends string>(
   load: () => Promise<Record<K, ComponentType<P>>>,
   name: K,
 ): ComponentType<P> {
-  const Lazy = lazy<ComponentType<P>>(async () => ({ default: (await load())[name] }));
+  const module = lazyModule(async () => (await load())[name]);
+  function Loaded(props: P): JSX.Element {
+    const Screen = use(module.read());
+    return createElement(Screen, props);
+  }
   function LazyPage(props: P): JSX.Element {
-    return <Suspense fallback={<LoadingPage />}>{createElement(Lazy, props)}</Suspense>;
+    return <Suspense fallback={<LoadingPage />}>{createElement(Loaded, props)}</Suspense>;
   }
   LazyPage.displayName = `Lazy(${name})`;
   return LazyPage;

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '@/core/models';
+import { channelNames } from '@solvara/channels';
+import { TEST_PREFIX } from '@/core/testing/context';
 import { makeTestApp, renderWith } from '@/ui/app/testing/harness';
 import { BerandaPage } from '@/ui/page/homePage';
 
@@ -12,6 +14,54 @@ function setup() {
 }
 
 const flagOf = (): Element | null => document.querySelector('.beranda-location-flag');
+
+describe('home page while the engine is out of reach', () => {
+  it('shows the banner and a faded button without a stage, then the true stage when back', () => {
+    const { app, provider } = setup();
+    const stage = channelNames(TEST_PREFIX).stage;
+    act(() => {
+      provider.networkConnected = true;
+      app.fakes.engine.emit(stage, 'connected');
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => app.fakes.engine.emitReachability(false));
+    expect(screen.getByRole('alert').textContent).toBe('Engine not reachable, reconnecting…');
+    // Not the stale "connected": the look without a tunnel, faded.
+    expect(screen.getByRole('button', { name: 'TAP TO CONNECT' })).toBeTruthy();
+    expect(document.querySelector('.beranda-connect')?.classList.contains('dimmed')).toBe(true);
+
+    act(() => {
+      app.fakes.engine.emitReachability(true);
+      app.fakes.engine.emit(stage, 'connected');
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'TAP TO DISCONNECT' })).toBeTruthy();
+    expect(document.querySelector('.beranda-connect')?.classList.contains('dimmed')).toBe(false);
+  });
+
+  it('answers a tap with a notice, and a tunnel that dropped with "Connection lost"', () => {
+    const { app, provider } = setup();
+    const stage = channelNames(TEST_PREFIX).stage;
+    act(() => {
+      provider.networkConnected = true;
+      app.fakes.engine.emit(stage, 'connected');
+      app.fakes.engine.emitReachability(false);
+    });
+    fireEvent.click(screen.getByTestId('connect-button'));
+    expect(app.services.dialogs.toasts.map((t) => t.text)).toEqual([
+      'engine_unreachable_try_again',
+    ]);
+    expect(app.services.dialogs.entries).toEqual([]);
+    act(() => {
+      app.fakes.engine.emitReachability(true);
+      app.fakes.engine.emit(stage, 'disconnected');
+    });
+    expect(app.services.dialogs.toasts.map((t) => t.text)).toEqual([
+      'engine_unreachable_try_again',
+      'connection_lost',
+    ]);
+  });
+});
 
 describe('home page', () => {
   it('before any server: the default name, the smart flag and the offline look', () => {

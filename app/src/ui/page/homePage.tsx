@@ -9,6 +9,7 @@
  *   `page/beranda/` folder of the page's parts) keep it so both can be read side by side.
  */
 import { useEffect, useMemo, useRef, type JSX } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useListenable } from '@/core/provider/useListenable';
 import { _changeLocationClick, BerandaState, onConnectTap } from '@/ui/flows/connectFlow';
 import type { Protocol } from '@/core/models';
@@ -28,6 +29,7 @@ import './homePage.css';
  */
 export function BerandaPage(): JSX.Element {
   const services = useServices();
+  const { t } = useTranslation();
   const provider = useListenable(services.vpnProvider);
   // `_BerandaPageState`: lives as long as the page, across redraws.
   const state = useRef<BerandaState>(null);
@@ -51,10 +53,25 @@ export function BerandaPage(): JSX.Element {
     };
   }, [services, page, flows]);
 
-  const view = connectButtonView(provider.vpnStage, provider.networkConnected);
+  // A tunnel that ended without the user asking gets a word, not a summary.
+  useEffect(
+    () => provider.onTunnelLost(() => services.dialogs.toast('connection_lost')),
+    [provider, services],
+  );
+
+  const view = connectButtonView(
+    provider.vpnStage,
+    provider.networkConnected,
+    provider.engineReachable,
+  );
   const config = provider.vpnConfig;
   return (
     <div className="beranda" data-testid="beranda-page">
+      {!provider.engineReachable && (
+        <p className="beranda-engine-banner" role="alert">
+          {t('engine_unreachable')}
+        </p>
+      )}
       <ConnectButton view={view} onTap={() => onConnectTap(flows.connect)} />
       <LocationButton
         name={config?.name}

@@ -3,8 +3,10 @@ import { useEffect, useReducer, useState, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useListenable } from '@/core/provider/useListenable';
 import { debugLog } from '@/core/utils/debugLog';
+import { prefetchLazyModules } from '@/core/utils/lazyModule';
 import { AssetImage } from '@/ui/components/assetImage';
 import { Drawer } from '@/ui/components/drawer';
+import { HOME_PICTURES, preloadPictures } from '@/ui/components/preloadPictures';
 import { TitleBarButton } from '@/ui/components/pageFrame';
 import { TintedIcon } from '@/ui/components/tintedIcon';
 import { BackPriority } from '@/ui/navigation/backDispatcher';
@@ -50,6 +52,16 @@ export function MainScreen(): JSX.Element {
     () => services.lifecycle.onChange((state) => debugLog.log(`main screen lifecycle: ${state}`)),
     [services.lifecycle],
   );
+
+  useEffect(() => {
+    // After the first paint: what the app needs later is fetched now, while the network and the
+    // engine host (which serves the screens' code) are there.
+    const t = setTimeout(() => {
+      preloadPictures(HOME_PICTURES);
+      void prefetchLazyModules();
+    }, 0);
+    return () => clearTimeout(t);
+  }, []);
 
   // A failing launcher, share sheet or store call fails the tap; the crash reporter hears of it.
   const run = (operation: () => Promise<unknown>): void => {

@@ -22,8 +22,11 @@ if (typeof window.matchMedia !== 'function') {
 if (typeof document.elementFromPoint !== 'function') {
   document.elementFromPoint = () => null;
 }
+// The animation player draws a test pattern when its module loads (the main screen loads it
+// ahead); a context that takes every call and setting lets it.
+const anyContext: unknown = new Proxy({}, { get: () => () => undefined, set: () => true });
 HTMLCanvasElement.prototype.getContext = (() =>
-  null) as typeof HTMLCanvasElement.prototype.getContext;
+  anyContext) as typeof HTMLCanvasElement.prototype.getContext;
 
 setupIonicReact({ mode: 'md' });
 

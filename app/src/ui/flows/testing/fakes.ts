@@ -62,6 +62,7 @@ export class FakeHolder<C extends ServerConfig = ServerConfig> implements Connec
   private readonly listeners = new Set<() => void>();
   vpnConfig: C | null | undefined;
   protocol: Protocol = 'smart';
+  engineReachable = true;
   notifications = 0;
 
   get vpnStage(): string | null | undefined {

@@ -15,7 +15,7 @@ export function ConnectButton(props: { view: ConnectButtonView; onTap: () => voi
   const label =
     view.centre.kind === 'stage' ? `${view.centre.text}. ${view.caption}` : view.caption;
   return (
-    <div className="beranda-connect">
+    <div className={`beranda-connect${view.dimmed === true ? ' dimmed' : ''}`}>
       <button
         type="button"
         className="beranda-connect-area"

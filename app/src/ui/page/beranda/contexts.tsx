@@ -60,6 +60,7 @@ export function connectContext(
       services.analytics.logEvent(name, params).catch(report);
     },
     schedule: realSchedule,
+    notify: (text) => services.dialogs.toast(text),
     reportError: report,
   };
 }
@@ -72,6 +73,7 @@ export function protocolContext(services: AppServices): ProtocolContext {
     isConnected: () => engine.isConnected(),
     stopVpn: () => engine.stopVpn(),
     reloadVPN: (protocol) => services.directory().reloadVPN(protocol),
+    notify: (text) => services.dialogs.toast(text),
   };
 }
 

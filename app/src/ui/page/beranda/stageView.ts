@@ -9,6 +9,8 @@ export interface ConnectButtonView {
   readonly centre: ButtonLook;
   readonly ring: boolean;
   readonly caption: string;
+  /** Drawn faded: the engine is out of reach, so no stage is known. */
+  readonly dimmed?: boolean;
 }
 
 export const CONNECT_IMAGE = 'assets/images/sv_circle_connect_load.png';
@@ -19,9 +21,11 @@ export const OFFLINE_IMAGE = 'assets/images/sv_circle_offline_load.png';
 export function connectButtonView(
   stage: string | undefined,
   networkConnected: boolean,
+  engineReachable = true,
 ): ConnectButtonView {
   let view: ConnectButtonView;
-  const read = readStage(stage);
+  // Without the engine its stage is unknown: the look without a tunnel, faded, never a stale one.
+  const read = readStage(engineReachable ? stage : 'disconnected');
   switch (read.kind) {
     case 'disconnected':
       view = {
@@ -56,5 +60,5 @@ export function connectButtonView(
       caption: 'PLEASE CONNECT TO INTERNET...',
     };
   }
-  return view;
+  return engineReachable ? view : { ...view, dimmed: true };
 }
