@@ -23,6 +23,8 @@ export const test = base.extend<{ fresh: void }, { stack: RunningStack }>({
   // Every journey starts with the engine down and the test directory served.
   fresh: [
     async ({ stack }, use) => {
+      // Also after a journey that failed while the engine host was down.
+      await stack.startEngine();
       await stack.driver.stop();
       stack.writeDirectory(testDirectory(stack.backendUrl));
       stack.setInstalledApps();

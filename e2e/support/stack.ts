@@ -132,6 +132,10 @@ export interface RunningStack {
   setInstalledApps(list?: () => Promise<InstalledApp[]>): void;
   /** Replaces the directory the backend serves (read again on every request). */
   writeDirectory(directory: { geo?: Json; servers: Json[] }): void;
+  /** Takes the engine host down, as a crash would: its sockets close, its tunnel ends. */
+  stopEngine(): Promise<void>;
+  /** Starts the engine host again on its port with the same token, as `npm start` does. */
+  startEngine(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -167,23 +171,32 @@ export async function startStack(
     if (engineLog.length > 500) engineLog.shift();
   };
   const log: Logger = { info: keep('info'), warn: keep('warn'), error: keep('error') };
-  const driver = new SimulatedDriver({ log });
   const shippedApps = installedAppsFrom(DEFAULT_INSTALLED_APPS_FILE);
   let apps = shippedApps;
-  const host = await startEngineHost({
-    port: ports.engine,
-    driver,
-    appDir,
-    installedApps: () => apps(),
-    geolocation: simulatedGeo(driver, passOnGeo(`${backendUrl}/geo`)),
-    log,
-  });
+  const startHost = async (token?: string) => {
+    const driver = new SimulatedDriver({ log });
+    const host = await startEngineHost({
+      port: ports.engine,
+      driver,
+      appDir,
+      installedApps: () => apps(),
+      geolocation: simulatedGeo(driver, passOnGeo(`${backendUrl}/geo`)),
+      log,
+      token,
+    });
+    return { driver, host };
+  };
+  let engine: Awaited<ReturnType<typeof startHost>> | undefined = await startHost();
+  const first = engine.host;
   return {
-    appUrl: host.url,
-    entryUrl: host.entryUrl,
-    engineCookie: { name: host.cookieName, value: host.token },
+    appUrl: first.url,
+    entryUrl: first.entryUrl,
+    engineCookie: { name: first.cookieName, value: first.token },
     backendUrl: backend.url,
-    driver,
+    get driver(): EngineDriver {
+      if (engine === undefined) throw new Error('the engine host is down');
+      return engine.driver;
+    },
     engineLog,
     backendLog,
     site,
@@ -191,8 +204,16 @@ export async function startStack(
       apps = list ?? shippedApps;
     },
     writeDirectory,
+    async stopEngine() {
+      const running = engine;
+      engine = undefined;
+      await running?.host.close();
+    },
+    async startEngine() {
+      engine ??= await startHost(first.token);
+    },
     async close() {
-      await host.close();
+      await engine?.host.close();
       await backend.close();
       await site.close();
     },
