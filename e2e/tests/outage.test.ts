@@ -1,5 +1,6 @@
 import { expect, test } from '../support/fixtures';
-import { HomePage, SummaryPage } from '../pages/app';
+import type { HomePage } from '../pages/app';
+import { ServerListPage, SummaryPage } from '../pages/app';
 import { openApp, screenshotPath } from '../support/app';
 import { testDirectory } from '../support/stack';
 
@@ -31,11 +32,12 @@ test('the engine host dies under a connected app and comes back: banner, true st
     notice(home, 'The engine is not reachable yet. Try again in a moment.'),
   ).toBeVisible();
   // The screens' code was fetched ahead, so they open while the host that serves them is away.
-  const location = page.getByRole('region', { name: 'Location', exact: true });
-  await page.getByRole('button', { name: 'Location', exact: true }).click();
-  await expect(location.getByRole('heading', { name: 'Location' })).toBeVisible();
-  await location.getByRole('button', { name: 'Back' }).click();
-  await expect(location).toHaveCount(0);
+  const list = new ServerListPage(page);
+  await home.locationButton.click();
+  await expect(list.title).toBeVisible();
+  await expect(list.group('Germany')).toBeVisible();
+  await list.back.click();
+  await expect(list.root).toHaveCount(0);
   await expect(crashPage).toHaveCount(0);
 
   await stack.startEngine();
@@ -48,8 +50,8 @@ test('the engine host dies under a connected app and comes back: banner, true st
 
   await home.connectButton.click();
   await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
-  await page.getByRole('button', { name: 'Location', exact: true }).click();
-  await expect(location.getByRole('heading', { name: 'Location' })).toBeVisible();
+  await home.locationButton.click();
+  await expect(list.group('Germany')).toBeVisible();
   await expect(crashPage).toHaveCount(0);
 });
 

@@ -14,6 +14,7 @@ export const HOME_PICTURES: readonly string[] = [
   'assets/images/sv_ic_menu_main_load.png',
   'assets/images/sv_ic_nothumb_load.webp',
   'assets/images/sv_ic_server_arrow_load.png',
+  'assets/images/statistic/world.png',
   'assets/icons/logo.png',
   'assets/icons/sv_ic_about_load.png',
   'assets/icons/sv_ic_browser_load.png',
