@@ -37,11 +37,12 @@ function appAssets(): Plugin {
     transformIndexHtml: {
       order: 'post',
       // The app's stylesheet would hold back the first paint; the splash carries its own styles,
-      // so the sheet goes after it, at the end of the page.
+      // so the sheet goes after it, at the end of the page, and is fetched without blocking
+      // anything (as "print", switched to all media once it has loaded; the splash lasts seconds).
       handler(html) {
         const links: string[] = [];
-        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-          links.push(link.trim());
+        const rest = html.replace(/\s*<link rel="stylesheet"([^>]*)>/g, (_, attrs: string) => {
+          links.push(`<link rel="stylesheet"${attrs} media="print" onload="this.media='all'">`);
           return '';
         });
         return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);

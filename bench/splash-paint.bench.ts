@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     });
   }
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)?.[1];
+  const entry = /<script type="module"[^>]* src="\/([^"]+)"/.exec(html)?.[1];
   if (entry === undefined) throw new Error('no entry script in app/dist/index.html');
   const entryBytes = readFileSync(join(dist, entry));
 

@@ -61,6 +61,9 @@ const logoSvg = (size: number): string =>
 
 export const art: Art[] = [
   { path: 'assets/icons/logo.png', width: 384, height: 384, svg: logoSvg(384) },
+  // The splash shows the logo 130 px high; these spare a small screen the 384 px picture.
+  { path: 'assets/icons/logo_130.png', width: 130, height: 130, svg: logoSvg(130) },
+  { path: 'assets/icons/logo_260.png', width: 260, height: 260, svg: logoSvg(260) },
   { path: 'assets/images/sv_ic_menu_center_load.png', width: 192, height: 192, svg: logoSvg(192) },
 
   // Drawer and about entries.
