@@ -145,6 +145,11 @@ run('engine host', process.execPath, ['--import', 'tsx', path.join('engine', 'sr
   // The app's location lookup goes to the engine host, which passes it on here.
   GEOLOCATION_UPSTREAM: env.GEOLOCATION_UPSTREAM || `http://127.0.0.1:${backendPort}/geo`,
   ENGINE_TOKEN: engineToken,
+  // The web view may open the local backend's speed-test page; further local origins only
+  // when ENGINE_WEBVIEW_ALLOW names them (ENGINE_WEBVIEW_USER is passed through as it is).
+  ENGINE_WEBVIEW_SPEEDTEST_URL:
+    env.ENGINE_WEBVIEW_SPEEDTEST_URL || `http://127.0.0.1:${backendPort}/speedtest/`,
+  ENGINE_WEBVIEW_ALLOW: env.ENGINE_WEBVIEW_ALLOW ?? '',
 });
 
 // 3. Wait until both listen, then say where to go.

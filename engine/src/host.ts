@@ -18,6 +18,7 @@ import {
   parseClientFrame,
   readArgs,
   tokenCookieName,
+  WEBVIEW_METHODS,
 } from '@solvara/channels';
 import type {
   ChannelNames,
@@ -27,12 +28,14 @@ import type {
   MethodChannel,
   ChannelHandlers,
   MethodHandlers,
+  WebViewMethod,
 } from '@solvara/channels';
 import type { EngineDriver, Logger } from './driver';
 import type { GeoSource } from './geo';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger, oneLine } from './log';
 import { staticSite } from './staticFiles';
+import type { WebViewService, WebViewSession } from './webview/service';
 
 export interface EngineHostOptions {
   /** 0 picks a free port. */
@@ -61,6 +64,8 @@ export interface EngineHostOptions {
   geolocation?: GeoSource;
   /** A client that reads slower than we send falls this far behind before it is dropped. */
   maxBufferedBytes?: number;
+  /** Renders web pages for the app; without it the web view channel answers "unavailable". */
+  webview?: WebViewService;
 }
 
 export interface EngineHost {
@@ -116,6 +121,7 @@ interface Connection {
   ws: WebSocket;
   listening: Set<string>;
   inFlight: number;
+  webview?: WebViewSession;
 }
 
 export async function startEngineHost(options: EngineHostOptions): Promise<EngineHost> {
@@ -204,6 +210,13 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     close: unavailable,
   };
 
+  // With a browser, each call goes to the calling socket's own web view session.
+  const toSession = (method: WebViewMethod) => (args: unknown, caller: Connection) =>
+    caller.webview ? caller.webview.call(method, args) : unavailable();
+  const withBrowser = Object.fromEntries(
+    WEBVIEW_METHODS.map((m) => [m, toSession(m)]),
+  ) as unknown as ChannelHandlers<'webview', Connection>;
+
   const handlers: MethodHandlers<Connection> = {
     control: {
       start: (args) => {
@@ -231,7 +244,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       },
     },
     apps: { list: () => installedApps() },
-    webview: noBrowser,
+    webview: options.webview ? withBrowser : noBrowser,
   };
 
   const dispatch = <C extends MethodChannel>(
@@ -303,7 +316,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       }
       case 'listen': {
         const kind = channelKind(names, frame.ch);
-        if (kind !== 'stage' && kind !== 'status') {
+        if (kind !== 'stage' && kind !== 'status' && kind !== 'webviewEvents') {
           send(c, {
             t: 'everr',
             ch: frame.ch,
@@ -332,6 +345,17 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   });
   wss.on('connection', (ws: WebSocket) => {
     const c: Connection = { ws, listening: new Set(), inFlight: 0 };
+    c.webview = options.webview?.attach({
+      // Events of a client's own pages go to that client alone.
+      sendEvent: (event) => {
+        if (c.listening.has(names.webviewEvents))
+          send(c, { t: 'ev', ch: names.webviewEvents, v: event });
+      },
+      sendFrame: (bytes) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(bytes);
+      },
+      buffered: () => ws.bufferedAmount,
+    });
     connections.add(c);
     log.info(`client connected (${connections.size} open)`);
     ws.on('message', (data, isBinary) => {
@@ -348,6 +372,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     });
     ws.on('error', (e) => log.warn(`client socket error: ${oneLine(e.message, 200)}`));
     ws.on('close', () => {
+      c.webview?.detach();
       connections.delete(c);
       log.info(`client left (${connections.size} open)`);
     });
@@ -468,7 +493,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         server.closeAllConnections();
       });
       unsubscribe();
-      await driver.close();
+      await Promise.all([driver.close(), options.webview?.close()]);
     },
   };
 }

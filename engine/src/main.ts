@@ -10,6 +10,12 @@ import { startEngineHost } from './host';
 import type { EngineHost } from './host';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger, consoleLogger } from './log';
+import { AllowList } from './webview/addresses';
+import { findChromium } from './webview/browser';
+import { createWebViewService } from './webview/service';
+
+/** The speed-test page of the local backend, as the app's default setting names it. */
+const DEFAULT_SPEEDTEST_URL = 'http://127.0.0.1:8780/speedtest/';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -85,6 +91,17 @@ async function main(): Promise<void> {
 
   const driverName = env('ENGINE_DRIVER') ?? 'simulated';
   const driver = await createDriver(driverName, log);
+  // Pages may reach local addresses only at the speed-test page's origin and the allowed ones.
+  const speedTest = new URL(env('ENGINE_WEBVIEW_SPEEDTEST_URL') ?? DEFAULT_SPEEDTEST_URL).origin;
+  const executable = findChromium(env('ENGINE_WEBVIEW_CHROMIUM'));
+  if (!executable) log.warn('web view: no chromium found; the app will use its limited mode');
+  const webview = createWebViewService({
+    executable,
+    user: env('ENGINE_WEBVIEW_USER'),
+    dataDir: env('ENGINE_WEBVIEW_DIR'),
+    allow: AllowList.parse(env('ENGINE_WEBVIEW_ALLOW'), [speedTest]),
+    log,
+  });
   const host = await startEngineHost({
     port,
     host: '127.0.0.1',
@@ -97,6 +114,7 @@ async function main(): Promise<void> {
       fromRoot(env('INSTALLED_APPS_FILE') ?? DEFAULT_INSTALLED_APPS_FILE),
     ),
     geolocation: geolocationFor(driver),
+    webview,
     log,
   });
   running.host = host;

@@ -58,12 +58,22 @@ type Waiter = { match: (f: HostFrame) => boolean; resolve: (f: HostFrame) => voi
 export class FrameClient {
   /** Every frame received, in order. */
   readonly frames: HostFrame[] = [];
+  /** Every binary message received (screencast frames), in order. */
+  readonly binaries: Buffer[] = [];
+  private binaryWaiters: { match: (b: Buffer) => boolean; resolve: (b: Buffer) => void }[] = [];
   readonly closed: Promise<number>;
   private waiters: Waiter[] = [];
   private nextId = 1;
 
   constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) {
+        this.binaries.push(data);
+        const hit = this.binaryWaiters.filter((w) => w.match(data));
+        this.binaryWaiters = this.binaryWaiters.filter((w) => !hit.includes(w));
+        for (const w of hit) w.resolve(data);
+        return;
+      }
       const frame = parseHostFrame(data.toString('utf8'));
       this.frames.push(frame);
       const hit = this.waiters.filter((w) => w.match(frame));
@@ -86,6 +96,16 @@ export class FrameClient {
     const seen = this.frames.slice(since).find(match);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve) => this.waiters.push({ match, resolve }));
+  }
+
+  /** The first binary message from now on (or already received after `since`) that matches. */
+  waitBinary(
+    match: (b: Buffer) => boolean = () => true,
+    since = this.binaries.length,
+  ): Promise<Buffer> {
+    const seen = this.binaries.slice(since).find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.binaryWaiters.push({ match, resolve }));
   }
 
   /** Sends a call and resolves with its answer frame (ok or err). */

@@ -1,0 +1,253 @@
+// Finding and starting the browser that renders pages: never as root, always sandboxed, with a
+// persistent profile of its own and every request through the page proxy.
+import { execFile } from 'node:child_process';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fchownSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+
+/** The system user the host creates for the browser when it runs as root and none is named. */
+export const DEFAULT_BROWSER_USER = 'solvara-webview';
+export const DEFAULT_ROOT_DATA_DIR = '/var/lib/solvara-webview';
+
+export interface Identity {
+  name: string;
+  uid: number;
+  gid: number;
+}
+
+/** What the host asks of the operating system; tests replace it. */
+export interface SystemAccess {
+  uid(): number;
+  /** Runs a program without a shell; resolves with its output, fails on a non-zero exit. */
+  run(file: string, args: readonly string[]): Promise<string>;
+}
+
+export const realSystem: SystemAccess = {
+  uid: () => process.getuid?.() ?? -1,
+  run: (file, args) =>
+    new Promise((resolve, reject) =>
+      execFile(file, args, { encoding: 'utf8', timeout: 30_000 }, (e, out) => {
+        if (e)
+          reject(new Error(`${path.basename(file)} failed: ${e.message.split('\n')[0] ?? ''}`));
+        else resolve(out);
+      }),
+    ),
+};
+
+/** The chromium to use: the setting when given, else `chromium` on PATH; undefined if none. */
+export function findChromium(
+  setting: string | undefined,
+  pathEnv: string = process.env.PATH ?? '',
+): string | undefined {
+  const candidates = setting
+    ? [setting]
+    : pathEnv
+        .split(path.delimiter)
+        .filter((d) => path.isAbsolute(d))
+        .map((d) => path.join(d, 'chromium'));
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {
+      // not there
+    }
+  }
+  return undefined;
+}
+
+const USER_NAME = /^[a-z_][a-z0-9_-]{0,31}$/;
+
+async function lookupUser(system: SystemAccess, name: string): Promise<Identity | undefined> {
+  let line: string;
+  try {
+    line = await system.run('getent', ['passwd', name]);
+  } catch {
+    return undefined;
+  }
+  const [, , uid, gid] = line.trim().split(':');
+  const id = { name, uid: Number(uid), gid: Number(gid) };
+  return Number.isInteger(id.uid) && Number.isInteger(id.gid) ? id : undefined;
+}
+
+/**
+ * The user the browser runs as: undefined when the host itself is not root (the browser runs as
+ * the host's user); otherwise the named user, or the dedicated system user, created once.
+ */
+export async function browserUser(
+  system: SystemAccess,
+  setting: string | undefined,
+): Promise<Identity | undefined> {
+  if (system.uid() !== 0) return undefined;
+  const name = setting ?? DEFAULT_BROWSER_USER;
+  if (!USER_NAME.test(name))
+    throw new Error(`ENGINE_WEBVIEW_USER "${name.slice(0, 40)}" is not a user name`);
+  let id = await lookupUser(system, name);
+  if (!id && setting === undefined) {
+    await system.run('useradd', [
+      '--system',
+      '--user-group',
+      '--no-create-home',
+      '--home-dir',
+      DEFAULT_ROOT_DATA_DIR,
+      '--shell',
+      '/usr/sbin/nologin',
+      '--comment',
+      'Solvara VPN web view',
+      name,
+    ]);
+    id = await lookupUser(system, name);
+  }
+  if (!id) throw new Error(`there is no user "${name}" to run the browser as`);
+  if (id.uid === 0 || id.gid === 0)
+    throw new Error(`the browser must not run as root ("${name}" has uid or gid 0)`);
+  return id;
+}
+
+/** Makes `dir` a directory of `owner` (or ours) with mode 0700, never following a link. */
+function ownDir(dir: string, owner: Identity | undefined): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  // The folder may belong to the browser's user already, who could have put a link in its place:
+  // open it without following links and change the opened folder itself.
+  const fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  try {
+    if (!fstatSync(fd).isDirectory()) throw new Error(`${dir} is not a folder`);
+    if (owner) fchownSync(fd, owner.uid, owner.gid);
+    fchmodSync(fd, 0o700);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The browser's home and profile: `<dataDir>` and `<dataDir>/profile`, both mode 0700 and owned by
+ * the browser's user. The parents are created by the host and stay its own.
+ */
+export function prepareDataDir(dataDir: string, owner: Identity | undefined): string {
+  mkdirSync(path.dirname(dataDir), { recursive: true, mode: 0o755 });
+  ownDir(dataDir, owner);
+  const profile = path.join(dataDir, 'profile');
+  ownDir(profile, owner);
+  return profile;
+}
+
+export function defaultDataDir(system: SystemAccess): string {
+  if (system.uid() === 0) return DEFAULT_ROOT_DATA_DIR;
+  const base = process.env.XDG_DATA_HOME || path.join(homedir(), '.local', 'share');
+  return path.join(base, 'solvara-vpn', 'webview');
+}
+
+function shellQuote(s: string): string {
+  return `'${s.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * A launcher that drops to `user` before chromium starts (and kills it when the host dies), in a
+ * folder only the host can write to, so the browser's user cannot change what root runs.
+ */
+function privilegeDropper(executable: string, user: Identity): { file: string; dir: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'solvara-webview-launch-'));
+  const file = path.join(dir, 'chromium');
+  writeFileSync(
+    file,
+    '#!/bin/sh\n' +
+      `exec /usr/bin/setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups ` +
+      `--no-new-privs --pdeathsig=KILL -- ${shellQuote(executable)} "$@"\n`,
+    { mode: 0o700 },
+  );
+  return { file, dir };
+}
+
+export interface LaunchOptions {
+  executable: string;
+  user: Identity | undefined;
+  dataDir: string;
+  proxyUrl: string;
+  system: SystemAccess;
+}
+
+export interface LaunchedBrowser {
+  context: BrowserContext;
+  userAgent: string;
+  /** Ends the browser and removes the launcher. */
+  close(): Promise<void>;
+}
+
+/** "Chromium 156.0.8078.149 ..." → a user agent like a normal desktop Chrome of that version. */
+export function userAgentFor(versionText: string): string {
+  const major = /(\d+)\.\d+\.\d+\.\d+/.exec(versionText)?.[1] ?? '120';
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
+  const profile = prepareDataDir(o.dataDir, o.user);
+  const launcher = o.user ? privilegeDropper(o.executable, o.user) : undefined;
+  const executablePath = launcher?.file ?? o.executable;
+  // Nothing of the host's environment (it may hold the engine token) reaches the browser.
+  const env: Record<string, string> = {
+    HOME: o.dataDir,
+    PATH: '/usr/local/bin:/usr/bin:/bin',
+    XDG_CONFIG_HOME: path.join(o.dataDir, '.config'),
+    XDG_CACHE_HOME: path.join(o.dataDir, '.cache'),
+    LANG: process.env.LANG ?? 'C.UTF-8',
+  };
+  try {
+    const userAgent = userAgentFor(await o.system.run(executablePath, ['--version']));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      env,
+      headless: true,
+      chromiumSandbox: true,
+      acceptDownloads: false,
+      viewport: null,
+      userAgent,
+      args: [
+        '--disable-blink-features=AutomationControlled',
+        `--user-agent=${userAgent}`,
+        `--proxy-server=${o.proxyUrl}`,
+        // Without this chromium sends loopback requests past the proxy.
+        '--proxy-bypass-list=<-loopback>',
+        // WebRTC may only use the proxy, so it cannot reach local addresses over UDP.
+        '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+        '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+        '--disable-quic',
+        '--deny-permission-prompts',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-dev-shm-usage',
+      ],
+    });
+    return {
+      context,
+      userAgent,
+      close: async () => {
+        await context.close().catch(() => undefined);
+        if (launcher) rmSync(launcher.dir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    if (launcher) rmSync(launcher.dir, { recursive: true, force: true });
+    throw e;
+  }
+}
