@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { locationSharp } from 'ionicons/icons';
+import { map } from 'ionicons/icons';
 import type { JSX } from 'react';
 import type { IpDetail } from '@/core/models';
 import { useListenable } from '@/core/provider/useListenable';
@@ -24,7 +24,7 @@ function LocationLine(props: { lookup?: () => Promise<IpDetail | null> }): JSX.E
   if (record === null) return <span className="location-line">Failed load data</span>;
   return (
     <span className="location-line" data-testid="current-location">
-      <IonIcon icon={locationSharp} aria-hidden className="location-line-icon" />
+      <IonIcon icon={map} aria-hidden className="location-line-icon" />
       <span className="location-line-text">{`Current Location : ${record.country}`}</span>
       <RowDivider width={5} />
       <SmallIcon src={countryFlag(record.countryCode)} size={15} />
