@@ -46,17 +46,24 @@ test('without a browser on the host, pages are framed in a labelled limited mode
   stack,
 }) => {
   // A second host serving the same app, with no browser to render pages.
-  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
-  const driver = new SimulatedDriver({ log: quiet });
+  const warnings: string[] = [];
+  const log = {
+    info: () => undefined,
+    warn: (l: string) => warnings.push(l),
+    error: () => undefined,
+  };
+  const driver = new SimulatedDriver({ log });
   const bare = await startEngineHost({
     port: 0,
     driver,
     appDir: appBuildDir({ backend: portOf(stack.backendUrl), engine: portOf(stack.appUrl) }),
-    log: quiet,
+    log,
   });
   try {
-    await page.goto(bare.url);
+    await page.goto(bare.entryUrl);
     await page.getByRole('button', { name: 'Open menu' }).click({ timeout: 15_000 });
+    // The app reached this host: it is the host that says it renders no pages.
+    await expect(page.getByText('Engine not reachable, reconnecting…')).toHaveCount(0);
     await page
       .getByRole('navigation', { name: 'Menu' })
       .getByRole('button', { name: 'Browser' })
@@ -80,6 +87,7 @@ test('without a browser on the host, pages are framed in a labelled limited mode
     await expect(frame.getByRole('link', { name: 'Second page' })).toBeVisible();
     await browser.back.click();
     await expect(browser.addressField).toHaveValue('');
+    expect(warnings).toEqual([]);
   } finally {
     await bare.close();
     await driver.stop();
