@@ -83,9 +83,34 @@ function ionicPureWrappers(): Plugin {
   };
 }
 
+const ION_REFRESHER = /@ionic[\\/]core[\\/]components[\\/]ion-refresher\.js$/;
+
+/**
+ * The refresher fetches its gesture code only once it is attached, so a pull started right
+ * after the server list opens would find no gesture yet. Importing that code statically puts it
+ * in the list's own chunk, loaded with the refresher.
+ */
+function refresherGestureWithRefresher(): Plugin {
+  return {
+    name: 'solvara-refresher-gesture',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ION_REFRESHER.test(id)) return undefined;
+      const specs = new Set([...code.matchAll(/import\("(\.\/[\w.-]+\.js)"\)/g)].map((m) => m[1]));
+      let out = code;
+      let header = '';
+      [...specs].forEach((spec, i) => {
+        header += `import * as __solvaraEager${i} from "${spec}";\n`;
+        out = out.split(`import("${spec}")`).join(`Promise.resolve(__solvaraEager${i})`);
+      });
+      return { code: header + out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
-  plugins: [react(), appAssets(), ionicPureWrappers()],
+  plugins: [react(), appAssets(), ionicPureWrappers(), refresherGestureWithRefresher()],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',
@@ -102,8 +127,9 @@ export default defineConfig({
         // back button stay in the entry script.
         propertyReadSideEffects: false,
         // @ionic/react imports every component's definition; only the ones we render are kept.
+        // Its index only re-exports helpers (controllers, animations, gestures) and is as free.
         moduleSideEffects: (id: string) =>
-          !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+          !/@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]*|index)\.js$/.test(id),
       },
     },
   },
