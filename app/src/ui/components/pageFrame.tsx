@@ -55,7 +55,7 @@ export function TitleBar(props: TitleBarProps): JSX.Element {
           {props.start ??
             (onBack !== false ? (
               <TitleBarButton label="Back" onClick={onBack}>
-                <IonIcon icon={chevronBack} aria-hidden className="title-bar-back-icon" />
+                <IonIcon icon={chevronBack} aria-hidden="true" className="title-bar-back-icon" />
               </TitleBarButton>
             ) : (
               // As wide as the end's spacer, so the title stays in the middle.

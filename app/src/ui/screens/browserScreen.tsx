@@ -57,7 +57,7 @@ export function BrowserScreen(): JSX.Element {
         }
         end={
           <TitleBarButton label={t('web_tabs')} onClick={() => void openTabs().catch(fail)}>
-            <IonIcon icon={list} aria-hidden className="title-bar-back-icon" />
+            <IonIcon icon={list} aria-hidden="true" className="title-bar-back-icon" />
           </TitleBarButton>
         }
       />

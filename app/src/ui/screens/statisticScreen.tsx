@@ -24,7 +24,7 @@ function LocationLine(props: { lookup?: () => Promise<IpDetail | null> }): JSX.E
   if (record === null) return <span className="location-line">Failed load data</span>;
   return (
     <span className="location-line" data-testid="current-location">
-      <IonIcon icon={map} aria-hidden className="location-line-icon" />
+      <IonIcon icon={map} aria-hidden="true" className="location-line-icon" />
       <span className="location-line-text">{`Current Location : ${record.country}`}</span>
       <RowDivider width={5} />
       <SmallIcon src={countryFlag(record.countryCode)} size={15} />

@@ -4,5 +4,5 @@ import type { JSX } from 'react';
 
 /** The left-angle icon of the browser's back buttons. */
 export function IonIconBack(): JSX.Element {
-  return <IonIcon icon={chevronBack} aria-hidden className="title-bar-back-icon" />;
+  return <IonIcon icon={chevronBack} aria-hidden="true" className="title-bar-back-icon" />;
 }

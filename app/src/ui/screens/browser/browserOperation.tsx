@@ -131,7 +131,7 @@ export function BrowserOperation(props: { address: string }): JSX.Element {
               )
             }
           >
-            <IonIcon icon={chevronBack} aria-hidden className="title-bar-back-icon" />
+            <IonIcon icon={chevronBack} aria-hidden="true" className="title-bar-back-icon" />
           </TitleBarButton>
         }
         middle={
@@ -147,10 +147,10 @@ export function BrowserOperation(props: { address: string }): JSX.Element {
         end={
           <>
             <TitleBarButton label={t('web_reload')} onClick={reload}>
-              <IonIcon icon={refresh} aria-hidden className="title-bar-back-icon" />
+              <IonIcon icon={refresh} aria-hidden="true" className="title-bar-back-icon" />
             </TitleBarButton>
             <TitleBarButton label={t('web_tabs')} onClick={() => void openTabs()}>
-              <IonIcon icon={list} aria-hidden className="title-bar-back-icon" />
+              <IonIcon icon={list} aria-hidden="true" className="title-bar-back-icon" />
             </TitleBarButton>
           </>
         }

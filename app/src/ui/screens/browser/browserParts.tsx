@@ -57,7 +57,7 @@ export function AddressField(props: AddressFieldProps): JSX.Element {
         aria-label={props.closeLabel}
         onClick={props.onClose}
       >
-        <IonIcon icon={close} aria-hidden />
+        <IonIcon icon={close} aria-hidden="true" />
       </button>
     </form>
   );

@@ -73,7 +73,7 @@ export function TabScreen(): JSX.Element {
                 aria-label={`${t('web_close_tab')} ${title}`}
                 onClick={() => closeTab(i)}
               >
-                <IonIcon icon={close} aria-hidden />
+                <IonIcon icon={close} aria-hidden="true" />
               </button>
             </li>
           );
