@@ -66,14 +66,14 @@ export class BrowserScreens {
   }
 
   /** Waits until the canvas shows about `rgb` at (x, y) (JPEG frames are not exact). */
-  async expectColour(x: number, y: number, rgb: Rgb): Promise<void> {
+  async expectColour(x: number, y: number, rgb: Rgb, timeout = 15_000): Promise<void> {
     await expect
       .poll(
         async () => {
           const got = await this.colourAt(x, y);
           return got.every((v, i) => Math.abs(v - (rgb[i] ?? 0)) <= 24);
         },
-        { message: `canvas at ${x},${y} shows ${rgb.join(',')}`, timeout: 15_000 },
+        { message: `canvas at ${x},${y} shows ${rgb.join(',')}`, timeout },
       )
       .toBe(true);
   }
@@ -115,6 +115,11 @@ export class BrowserScreens {
   }
 
   // --- the start page's bottom bar, the speed test's title bar
+
+  /** The speed test's title bar buttons carry only an icon, named by their label. */
+  iconButton(label: 'Browser' | 'Location'): Locator {
+    return this.page.getByLabel(label, { exact: true });
+  }
 
   bottomButton(label: 'Location' | 'SpeedTest'): Locator {
     return this.page

@@ -3,7 +3,16 @@
  * reference backend and the engine host (simulated driver) listening on them.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +21,9 @@ import type { EngineDriver, Logger } from '../../engine/src/driver';
 import { SimulatedDriver } from '../../engine/src/drivers/simulated';
 import { passOnGeo, simulatedGeo } from '../../engine/src/geo';
 import { startEngineHost } from '../../engine/src/host';
+import { AllowList } from '../../engine/src/webview/addresses';
+import { findChromium } from '../../engine/src/webview/browser';
+import { createWebViewService } from '../../engine/src/webview/service';
 import { startBrowserTestSite, type BrowserTestSite } from './site';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from '../../engine/src/installedApps';
 import type { InstalledApp } from '@solvara/channels';
@@ -173,9 +185,19 @@ export async function startStack(
   const log: Logger = { info: keep('info'), warn: keep('warn'), error: keep('error') };
   const shippedApps = installedAppsFrom(DEFAULT_INSTALLED_APPS_FILE);
   let apps = shippedApps;
+  // Pages rendered in Debian's chromium; they may reach the backend (speed test, search) and
+  // the test site on loopback, nothing else there.
+  const webviewDir = mkdtempSync(join(tmpdir(), 'e2e-webview-'));
   const startHost = async (token?: string) => {
     const driver = new SimulatedDriver({ log });
+    const webview = createWebViewService({
+      executable: findChromium(process.env.CHROMIUM_PATH),
+      dataDir: webviewDir,
+      allow: new AllowList([backendUrl, site.origin]),
+      log,
+    });
     const host = await startEngineHost({
+      webview,
       port: ports.engine,
       driver,
       appDir,
@@ -184,7 +206,7 @@ export async function startStack(
       log,
       token,
     });
-    return { driver, host };
+    return { driver, host, webview };
   };
   let engine: Awaited<ReturnType<typeof startHost>> | undefined = await startHost();
   const first = engine.host;
@@ -208,14 +230,17 @@ export async function startStack(
       const running = engine;
       engine = undefined;
       await running?.host.close();
+      await running?.webview.close();
     },
     async startEngine() {
       engine ??= await startHost(first.token);
     },
     async close() {
       await engine?.host.close();
+      await engine?.webview.close();
       await backend.close();
       await site.close();
+      rmSync(webviewDir, { recursive: true, force: true });
     },
   };
 }

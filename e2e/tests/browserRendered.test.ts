@@ -1,0 +1,118 @@
+import { expect, test } from '../support/fixtures';
+import { openFromDrawer, screenshotPath } from '../support/app';
+
+/** The speed-test page's Start button, in page pixels, and its colours when ready and busy. */
+const START = { x: 35, y: 197 };
+const START_READY = [0xd9, 0x7f, 0x26];
+const START_BUSY = [236, 187, 140];
+import { HOME, SECOND_COLOUR, TALL_BOTTOM, TALL_TOP } from '../support/site';
+
+test.describe('pages rendered by the engine host', () => {
+  test('a test site on the canvas: link, title in the switcher, back, form, scrolling', async ({
+    page,
+    stack,
+  }) => {
+    const site = stack.site;
+    const browser = await openFromDrawer(page, 'Browser');
+    await browser.submit(`${site.origin}/`);
+    await browser.expectColour(50, 50, HOME.colour);
+    await expect(browser.progress).toHaveAttribute('aria-valuenow', '1');
+    await expect(browser.addressField).toHaveValue(`${site.origin}/`);
+    await page.screenshot({ path: screenshotPath('browser-page') });
+
+    await browser.clickPage(HOME.link.x, HOME.link.y);
+    await browser.expectColour(50, 50, SECOND_COLOUR);
+    await expect(browser.addressField).toHaveValue(`${site.origin}/second`);
+    await browser.tabsButton.click();
+    await expect(browser.activeRow).toHaveText('Second');
+    await browser.back.click();
+
+    // The title bar's arrow goes back in the page while it has history.
+    await browser.back.click();
+    await browser.expectColour(50, 50, HOME.colour);
+    await expect(browser.addressField).toHaveValue(`${site.origin}/`);
+
+    // Typed text reaches the page's form through the hidden text field.
+    await browser.clickPage(HOME.field.x, HOME.field.y);
+    await page.keyboard.type('hello solvara');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => site.received).toContain('hello solvara');
+    await expect(browser.addressField).toHaveValue(`${site.origin}/form?q=hello+solvara`);
+
+    await browser.submit(`${site.origin}/tall`);
+    await browser.expectColour(50, 50, TALL_TOP);
+    await browser.canvas.hover({ position: { x: 50, y: 50 } });
+    await page.mouse.wheel(0, 1500);
+    await browser.expectColour(50, 50, TALL_BOTTOM);
+  });
+
+  test('tabs keep their pages: adding, choosing and closing, each page loaded afresh', async ({
+    page,
+    stack,
+  }) => {
+    const site = stack.site;
+    const browser = await openFromDrawer(page, 'Browser');
+    await browser.submit(`${site.origin}/`);
+    await browser.expectColour(50, 50, HOME.colour);
+    await browser.tabsButton.click();
+    await expect(browser.activeRow).toHaveText('Home');
+
+    await browser.addTab.click();
+    await expect(browser.addressField).toHaveValue('');
+    await browser.submit(`${site.origin}/second`);
+    await browser.expectColour(50, 50, SECOND_COLOUR);
+    await browser.tabsButton.click();
+    await expect(browser.rows).toHaveText(['Home', 'Second']);
+    await expect(browser.activeRow).toHaveText('Second');
+    await page.screenshot({ path: screenshotPath('browser-switcher-pages') });
+
+    await browser.row('Home').click();
+    await browser.expectColour(50, 50, HOME.colour);
+    await expect(browser.addressField).toHaveValue(`${site.origin}/`);
+
+    await browser.tabsButton.click();
+    await browser.closeTab('Second').click();
+    await expect(browser.addressField).toHaveValue('');
+    await browser.tabsButton.click();
+    await expect(browser.rows).toHaveText(['Home']);
+
+    // The arrow without history empties the tab; it is a "Welcome Page" again.
+    await browser.row('Home').click();
+    await browser.expectColour(50, 50, HOME.colour);
+    await browser.back.click();
+    await browser.tabsButton.click();
+    await expect(browser.rows).toHaveText(['Welcome Page']);
+  });
+
+  test('the speed test measures against the backend and shows its result', async ({
+    page,
+    stack,
+  }) => {
+    const browser = await openFromDrawer(page, 'Speed Test');
+    await expect(page.getByText('Speed Test', { exact: true })).toBeVisible();
+    await expect(browser.progress).toHaveAttribute('aria-valuenow', '1');
+    // The page's background colour.
+    await browser.expectColour(10, 10, [0xff, 0xf7, 0xf2]);
+    const before = await browser.canvasPicture();
+    const from = stack.backendLog.length;
+    // The Start button is the page's first control: Tab reaches it, Enter presses it.
+    await browser.clickPage(10, 10);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    // The button fades while the test runs and comes back when it has finished.
+    await browser.expectColour(START.x, START.y, START_BUSY);
+    await browser.expectColour(START.x, START.y, START_READY, 60_000);
+    const measured = stack.backendLog.slice(from);
+    expect(measured.some((l) => l.startsWith('GET /speedtest/blob 200'))).toBe(true);
+    expect(measured.some((l) => l.startsWith('POST /speedtest/blob 200'))).toBe(true);
+    // The figures replaced the dashes.
+    expect(await browser.canvasPicture()).not.toBe(before);
+    await page.screenshot({ path: screenshotPath('speedtest-result') });
+
+    // Browser replaces the screen; back then shows the main screen under it.
+    await browser.iconButton('Browser').click();
+    await expect(browser.addressField).toBeVisible();
+    await browser.back.click();
+    await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
+  });
+});
