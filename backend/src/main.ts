@@ -27,6 +27,10 @@ const backend = await Promise.resolve()
       host: env.BACKEND_HOST || '127.0.0.1',
       directoryFile,
       allowedOrigins: origins(env.ALLOWED_ORIGINS),
+      allowedHosts: (env.ALLOWED_HOSTS ?? '')
+        .split(',')
+        .map((h) => h.trim())
+        .filter((h) => h !== ''),
     }),
   )
   .catch((error: unknown) => {

@@ -52,11 +52,15 @@ const config = (protocol: string, slug: string) => ({
   password: `secret-${slug}-${protocol}`,
 });
 
-/** Three servers: both protocols, UDP only, TCP only; plus slugs holding "/" and "?". */
+/**
+ * Free servers: both protocols, UDP only, TCP only; slugs holding "/" and "?"; a Premium server
+ * and one of no tab, offering both.
+ */
 const FIXTURE: Directory = {
   servers: [
     {
       id: 1,
+      status: 0,
       name: 'Both',
       slug: 'both',
       protocol: 'udp,tcp',
@@ -64,12 +68,59 @@ const FIXTURE: Directory = {
       hasudp: true,
       configs: { udp: config('udp', 'both'), tcp: config('tcp', 'both') },
     },
-    { id: 2, slug: 'udp-only', hasudp: true, configs: { udp: config('udp', 'udp-only') } },
-    { id: 3, slug: 'tcp-only', hastcp: true, configs: { tcp: config('tcp', 'tcp-only') } },
-    { id: 4, slug: 'a/b', configs: { udp: config('udp', 'a/b') } },
-    { id: 5, slug: 'q?protocol=tcp', configs: { udp: config('udp', 'q') } },
+    {
+      id: 2,
+      status: 0,
+      slug: 'udp-only',
+      hasudp: true,
+      configs: { udp: config('udp', 'udp-only') },
+    },
+    {
+      id: 3,
+      status: 0,
+      slug: 'tcp-only',
+      hastcp: true,
+      configs: { tcp: config('tcp', 'tcp-only') },
+    },
+    { id: 4, status: 0, slug: 'a/b', configs: { udp: config('udp', 'a/b') } },
+    { id: 5, status: 0, slug: 'q?protocol=tcp', configs: { udp: config('udp', 'q') } },
+    ...['premium', 'no-tab'].map((slug, i) => ({
+      id: 6 + i,
+      status: i === 0 ? 1 : 7,
+      slug,
+      hastcp: true,
+      hasudp: true,
+      configs: { udp: config('udp', slug), tcp: config('tcp', slug) },
+    })),
   ],
 };
+
+describe('host names', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend({
+      directory: FIXTURE,
+      log: () => undefined,
+      allowedHosts: ['vpn.example'],
+    });
+  });
+  afterAll(() => backend.close());
+
+  it.each([
+    ['127.0.0.1:8780', 200],
+    ['LOCALHOST:8780', 200],
+    ['[::1]:8780', 200],
+    ['vpn.example', 200],
+    // A page on a DNS name rebound to this machine names its own host.
+    ['rebind.attacker.example:8780', 403],
+    ['127.0.0.1.attacker.example', 403],
+    ['localhost.attacker.example:8780', 403],
+  ])('Host %j is answered with %i', async (host, status) => {
+    const answer = await raw(backend.url, '/api/detail/both?protocol=udp', { headers: { host } });
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.body.toString()).not.toMatch(/secret-|user-/);
+  });
+});
 
 describe('directory API', () => {
   let backend: RunningBackend;
@@ -87,7 +138,7 @@ describe('directory API', () => {
     expect(answer.headers['cache-control']).toBe('no-store');
     const { success, message, data } = envelope(answer);
     expect({ success, message }).toEqual({ success: true, message: 'ok' });
-    expect(data).toHaveLength(5);
+    expect(data).toHaveLength(7);
     expect(JSON.stringify(data)).not.toMatch(/configs|secret-|user-/);
   });
 
@@ -122,6 +173,7 @@ describe('directory API', () => {
     const data = envelope(await get('/api/detail/both?protocol=tcp')).data as JsonObject;
     expect(Object.keys(data)).toEqual([
       'id',
+      'status',
       'name',
       'slug',
       'protocol',
@@ -138,17 +190,20 @@ describe('directory API', () => {
     ['tcp', ['both', 'tcp-only']],
     ['udp', ['both', 'udp-only', 'a/b', 'q?protocol=tcp']],
     ['smart', ['both', 'udp-only', 'tcp-only', 'a/b', 'q?protocol=tcp']],
-  ])('random with %s picks only servers offering it, and each of them', async (protocol, slugs) => {
-    const seen = new Set<string>();
-    for (let i = 0; i < 400 && seen.size < slugs.length; i++) {
-      const body = envelope(await get(`/api/detail/random?protocol=${protocol}`));
-      const data = body.data as JsonObject;
-      expect(slugs).toContain(data.slug);
-      if (protocol !== 'smart') expect(data.protocol).toBe(protocol);
-      seen.add(data.slug as string);
-    }
-    expect([...seen].sort()).toEqual([...slugs].sort());
-  });
+  ])(
+    'random with %s picks only free servers offering it, and each of them',
+    async (protocol, slugs) => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 400 && seen.size < slugs.length; i++) {
+        const body = envelope(await get(`/api/detail/random?protocol=${protocol}`));
+        const data = body.data as JsonObject;
+        expect(slugs).toContain(data.slug);
+        if (protocol !== 'smart') expect(data.protocol).toBe(protocol);
+        seen.add(data.slug as string);
+      }
+      expect([...seen].sort()).toEqual([...slugs].sort());
+    },
+  );
 
   it.each([
     // The slug is one decoded segment and only a lookup key.

@@ -12,6 +12,7 @@ import {
   DirectoryError,
   detailOf,
   findBySlug,
+  isObject,
   loadDirectory,
   parseProtocolChoice,
   publicServer,
@@ -28,6 +29,21 @@ import {
   receiveBlob,
   sendBlob,
 } from './speedtest';
+
+/** The status of the servers in the app's Free tab; the random pick chooses among these. */
+const FREE_TIER = 0;
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+const lower = (s: string): string => s.toLowerCase();
+
+/** The host name of a Host header, without its port; "" when there is none. */
+function hostName(header: string | undefined): string {
+  const h = lower((header ?? '').trim());
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const colon = h.lastIndexOf(':');
+  return colon < 0 ? h : h.slice(0, colon);
+}
 
 export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = [
   'http://127.0.0.1:8770',
@@ -48,6 +64,11 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Random source of the random pick, in [0, 1). */
   random?: () => number;
+  /**
+   * Host names (without port) it answers besides the loopback ones; a request naming any other
+   * host is refused, so a page on a rebound DNS name cannot read tunnel accounts.
+   */
+  allowedHosts?: readonly string[];
 }
 
 export interface RunningBackend {
@@ -135,7 +156,11 @@ export function startBackend(options: BackendOptions = {}): Promise<RunningBacke
     const dir = await directory();
     const segment = detail[1] ?? '';
     if (segment === 'random') {
-      const candidates = serverList(dir).filter((s) => resolveProtocol(s, choice) !== undefined);
+      // As an operator would: only servers of the Free tab (status 0), never a Premium one or
+      // one that shows in no tab, and only among those offering the protocol asked for.
+      const candidates = serverList(dir).filter(
+        (s) => isObject(s) && s.status === FREE_TIER && resolveProtocol(s, choice) !== undefined,
+      );
       if (candidates.length === 0) return [200, refusal(`no server offers ${choice}`)];
       const server = candidates[
         Math.min(candidates.length - 1, Math.floor(random() * candidates.length))
@@ -222,9 +247,20 @@ export function startBackend(options: BackendOptions = {}): Promise<RunningBacke
     sendJson(res, answer[0], answer[1]);
   }
 
+  // The address it was told to listen on names it too (unless it is "any address").
+  const bound = options.host && !['0.0.0.0', '::'].includes(options.host) ? [options.host] : [];
+  const hosts = new Set(
+    [...LOOPBACK_HOSTS, ...bound, ...(options.allowedHosts ?? [])].map((h) =>
+      h.includes(':') && !h.startsWith('[') ? `[${lower(h)}]` : lower(h),
+    ),
+  );
   const server = createServer((req, res) => {
     const started = Date.now();
     const { path, query } = splitTarget(req.url ?? '/');
+    if (!hosts.has(hostName(req.headers.host))) {
+      res.on('close', () => log(`${req.method ?? '?'} ${path} 403 (unknown host)`));
+      return sendText(res, 403, 'unknown host\n');
+    }
     // Method, path and status only: queries, bodies and answers can carry account data.
     res.on('close', () =>
       log(`${req.method ?? '?'} ${path} ${res.statusCode} ${Date.now() - started}ms`),
