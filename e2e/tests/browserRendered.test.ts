@@ -84,6 +84,50 @@ test.describe('pages rendered by the engine host', () => {
     await expect(browser.rows).toHaveText(['Welcome Page']);
   });
 
+  test('the system back goes back in the page, then leaves it and keeps the tab’s title', async ({
+    page,
+    stack,
+  }) => {
+    const site = stack.site;
+    const browser = await openFromDrawer(page, 'Browser');
+    await browser.submit(`${site.origin}/`);
+    await browser.expectColour(50, 50, HOME.colour);
+    await browser.clickPage(HOME.link.x, HOME.link.y);
+    await browser.expectColour(50, 50, SECOND_COLOUR);
+    // The browser's own back button is the system back here.
+    await page.goBack();
+    await browser.expectColour(50, 50, HOME.colour);
+    await expect(browser.addressField).toHaveValue(`${site.origin}/`);
+    await page.goBack();
+    await expect(browser.addressField).toHaveValue('');
+    await expect(browser.canvas).toHaveCount(0);
+    await browser.tabsButton.click();
+    await expect(browser.rows).toHaveText(['Home']);
+  });
+
+  test('when the engine host comes back, the page is made again at its last address', async ({
+    page,
+    stack,
+  }) => {
+    const site = stack.site;
+    const browser = await openFromDrawer(page, 'Browser');
+    await browser.submit(`${site.origin}/`);
+    await browser.expectColour(50, 50, HOME.colour);
+    await browser.clickPage(HOME.link.x, HOME.link.y);
+    await browser.expectColour(50, 50, SECOND_COLOUR);
+    await stack.stopEngine();
+    await stack.startEngine();
+    // A new page at the last address: the old history is gone with the old host.
+    // Whatever shows now must come from the new page's frames.
+    await browser.canvas.evaluate((el) => {
+      const c = el as HTMLCanvasElement;
+      c.getContext('2d')?.clearRect(0, 0, c.width, c.height);
+    });
+    await browser.expectColour(50, 50, SECOND_COLOUR);
+    await browser.back.click();
+    await expect(browser.addressField).toHaveValue('');
+  });
+
   test('the speed test measures against the backend and shows its result', async ({
     page,
     stack,
