@@ -3,10 +3,11 @@
 // app (with the engine's token, which the first visit turns into a cookie), and stops both together.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cappedLog } from './cappedLog.mjs';
 import { supervise } from './supervisor.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -18,7 +19,7 @@ const driver = env.ENGINE_DRIVER || 'simulated';
 // cookie stays good across a restarted host.
 const engineToken = env.ENGINE_TOKEN || randomBytes(32).toString('base64url');
 const logDir = path.join(root, 'tmp', 'start');
-mkdirSync(logDir, { recursive: true });
+mkdirSync(logDir, { recursive: true, mode: 0o700 });
 
 const notes = [];
 
@@ -67,7 +68,7 @@ const children = [];
 let stopping = false;
 
 function run(name, command, args, extraEnv) {
-  const log = createWriteStream(path.join(logDir, `${name}.log`), { flags: 'w' });
+  const log = cappedLog(path.join(logDir, `${name}.log`));
   let recent = [];
   const keep = (chunk) => {
     log.write(chunk);

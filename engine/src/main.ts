@@ -45,6 +45,7 @@ async function createDriver(name: string, log: Logger): Promise<EngineDriver> {
         log,
         guard: openvpnGuard(),
         resolvConf: env('ENGINE_OPENVPN_RESOLV_CONF'),
+        runtimeDir: env('ENGINE_OPENVPN_RUNTIME_DIR'),
       });
     default:
       throw new Error(`unknown ENGINE_DRIVER "${name}" (choose simulated or openvpn)`);
