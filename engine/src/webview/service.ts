@@ -109,6 +109,10 @@ class View {
   started = 0;
   done = 0;
   error: ErrorShown | undefined;
+  /** The title the page reported last ('' for none). */
+  title = '';
+  /** Not on screen and not loading: the page's tasks are suspended, so it costs no CPU. */
+  frozen = false;
   /** Navigation commands run one at a time. */
   queue: Promise<unknown> = Promise.resolve();
 
@@ -188,6 +192,7 @@ class Session implements WebViewSession {
       case 'reload': {
         const v = this.view(parseWebViewArgs(method, a));
         s.command(v, async () => {
+          await s.setFrozen(v, false);
           if (v.error) return s.showRefused(v, v.error.url, 'This address is not opened here.');
           await v.cdp.send('Page.reload', {});
         });
@@ -208,11 +213,8 @@ class Session implements WebViewSession {
       }
       case 'title': {
         const v = this.view(parseWebViewArgs(method, a));
-        if (v.error) return ERROR_PAGE_TITLE;
-        return v.page.title().then(
-          (t) => t || null,
-          () => null,
-        );
+        // The watcher's last report: asking the page itself would wait while it is frozen.
+        return v.error ? ERROR_PAGE_TITLE : v.title || null;
       }
       case 'show': {
         const v = this.view(parseWebViewArgs(method, a));
@@ -446,6 +448,7 @@ class Service implements WebViewService {
     ]);
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name !== TITLE_BINDING || v.error) return;
+      v.title = e.payload;
       if (e.payload) v.emit({ id: v.id, type: 'title', title: e.payload });
     });
     cdp.on('Page.screencastFrame', (e) => this.frame(v, e));
@@ -487,6 +490,7 @@ class Service implements WebViewService {
     page.on('load', () => {
       v.loading = false;
       setProgress(100);
+      if (!v.shown) void this.setFrozen(v, true);
     });
     page.on('framenavigated', (f) => {
       if (f !== main()) return;
@@ -545,6 +549,7 @@ class Service implements WebViewService {
   navigate(v: View, text: string): void {
     const target = loadable(text);
     this.command(v, async () => {
+      await this.setFrozen(v, false);
       if ('refused' in target) return this.showRefused(v, text, target.refused);
       v.error = undefined;
       const r = (await v.cdp.send('Page.navigate', { url: target.url })) as { errorText?: string };
@@ -584,6 +589,7 @@ class Service implements WebViewService {
   }
 
   async goBack(v: View): Promise<void> {
+    await this.setFrozen(v, false);
     const h = await this.history(v);
     const entry = h.entries[h.currentIndex - 1];
     if (h.currentIndex <= h.first || !entry) return;
@@ -596,6 +602,7 @@ class Service implements WebViewService {
   async show(v: View): Promise<void> {
     if (v.shown) return;
     v.shown = true;
+    await this.setFrozen(v, false);
     await this.startScreencast(v);
   }
 
@@ -614,6 +621,18 @@ class Service implements WebViewService {
     if (!v.shown) return;
     v.shown = false;
     v.cdp.send('Page.stopScreencast').catch(() => undefined);
+    if (!v.loading) void this.setFrozen(v, true);
+  }
+
+  /** Suspends a page that is off screen (timers, animations, scripts), or wakes it. */
+  async setFrozen(v: View, frozen: boolean): Promise<void> {
+    if (v.frozen === frozen || (frozen && v.closed)) return;
+    v.frozen = frozen;
+    // Freezing stops scripts and timers; animations run on in the compositor unless paused.
+    await Promise.all([
+      v.cdp.send('Animation.setPlaybackRate', { playbackRate: frozen ? 0 : 1 }),
+      v.cdp.send('Page.setWebLifecycleState', { state: frozen ? 'frozen' : 'active' }),
+    ]).catch(() => undefined);
   }
 
   async resize(v: View, size: WebViewSize): Promise<void> {
@@ -717,6 +736,8 @@ class Service implements WebViewService {
     // ends first, and a load under way may finish (or fail) before the page goes.
     if (v.shown) await v.cdp.send('Page.stopScreencast').catch(() => undefined);
     v.shown = false;
+    // A frozen page would not run its unload handlers, and its close would wait.
+    await this.setFrozen(v, false);
     if (v.loading)
       await v.page.waitForLoadState('load', { timeout: CLOSE_SETTLE_MS }).catch(() => undefined);
     await v.page.close().catch(() => undefined);
