@@ -66,6 +66,13 @@ export interface EngineHostOptions {
   maxBufferedBytes?: number;
   /** Renders web pages for the app; without it the web view channel answers "unavailable". */
   webview?: WebViewService;
+  /**
+   * Connections that are not (yet) an app's socket the host keeps at once; beyond that the
+   * oldest idle one is closed, so a flood of idle connections cannot crowd out the app.
+   */
+  maxWaitingConnections?: number;
+  /** How long a connection may take to send its request headers. */
+  headersTimeoutMs?: number;
 }
 
 export interface EngineHost {
@@ -389,7 +396,43 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     socket.destroy();
   };
 
-  const server = createServer((req, res) => {
+  // Connections that are not an app's socket, oldest first; the busy ones are mid-request.
+  const waiting = new Set<Socket>();
+  const busy = new WeakSet<Socket>();
+  const maxWaiting = options.maxWaitingConnections ?? 256;
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+
+  const server = createServer({
+    headersTimeout,
+    requestTimeout: headersTimeout * 2,
+    connectionsCheckingInterval: Math.min(1000, headersTimeout / 2),
+  });
+  server.on('connection', (socket: Socket) => {
+    waiting.add(socket);
+    socket.once('close', () => waiting.delete(socket));
+    if (waiting.size <= maxWaiting) return;
+    let victim: Socket | undefined;
+    for (const s of waiting)
+      if (!busy.has(s)) {
+        victim = s;
+        break;
+      }
+    victim ??= waiting.values().next().value;
+    if (victim) {
+      waiting.delete(victim);
+      victim.destroy();
+    }
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    busy.add(socket);
+    res.once('finish', () => {
+      busy.delete(socket);
+      // An idle keep-alive connection counts as fresh from its last answer.
+      if (waiting.delete(socket)) waiting.add(socket);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!ownHosts.has(req.headers.host ?? '')) {
       // Another host name that resolves here (DNS rebinding) must not read the token.
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
@@ -453,6 +496,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     ];
     if (!presented.some((t) => sameSecret(t, token)))
       return refuse(socket, 401, 'wrong or missing token');
+    // An app's socket now: it no longer counts among the waiting connections.
+    waiting.delete(socket);
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
   server.on('clientError', (_e, socket) => socket.destroy());
