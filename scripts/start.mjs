@@ -3,7 +3,7 @@
 // app (with the engine's token, which the first visit turns into a cookie), and stops both together.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,13 +23,28 @@ mkdirSync(logDir, { recursive: true, mode: 0o700 });
 
 const notes = [];
 
-// 1. The app, unless it is already built.
-if (!existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
+// 1. The app, unless it is built already for these settings. The backend's address is compiled
+// into it, so other ports (or other VITE_ settings) mean another build.
+const backendUrl = `http://127.0.0.1:${backendPort}`;
+const appSettings = {
+  VITE_BACKEND_BASE_URL: `${backendUrl}/api/`,
+  VITE_SPEEDTEST_URL: `${backendUrl}/speedtest/`,
+  VITE_SEARCH_URL_PREFIX: `${backendUrl}/search?q=`,
+  ...Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('VITE_'))),
+};
+const distDir = path.join(root, 'app', 'dist');
+const stampFile = path.join(distDir, '.start-settings.json');
+const stamp = JSON.stringify(appSettings, Object.keys(appSettings).sort());
+const builtFor = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : undefined;
+if (!existsSync(path.join(distDir, 'index.html')) || builtFor !== stamp) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--if-present'], {
     cwd: root,
     encoding: 'utf8',
+    env: { ...env, ...appSettings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  if (build.status === 0 && existsSync(path.join(distDir, 'index.html')))
+    writeFileSync(stampFile, stamp);
   if (build.status !== 0 || !existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
     const output = `${build.stdout ?? ''}${build.stderr ?? ''}`;
     writeFileSync(path.join(logDir, 'app-build.log'), output);
@@ -139,7 +154,12 @@ for (const [name, port] of [
   }
 }
 
-run('backend', 'npm', ['start', '-w', 'backend'], { BACKEND_PORT: backendPort });
+// The app is served by the engine host, so that origin (on its port) may call the backend.
+const engineOrigins = [`http://127.0.0.1:${enginePort}`, `http://localhost:${enginePort}`];
+run('backend', 'npm', ['start', '-w', 'backend'], {
+  BACKEND_PORT: backendPort,
+  ALLOWED_ORIGINS: env.ALLOWED_ORIGINS || [...engineOrigins, 'http://127.0.0.1:5173'].join(','),
+});
 run('engine host', process.execPath, ['--import', 'tsx', path.join('engine', 'src', 'main.ts')], {
   ENGINE_PORT: enginePort,
   ENGINE_DRIVER: driver,
