@@ -426,6 +426,10 @@ describe('frames', () => {
   it.each([
     ['an unknown channel', 'other/vpncontrol', 'stage', 'unknown_channel'],
     ['an unknown method', ch.control, 'reboot', 'unknown_method'],
+    // Only a channel's own methods: nothing its handler table inherits is callable.
+    ['an inherited name as method', ch.control, 'constructor', 'unknown_method'],
+    ['a prototype name as method', ch.apps, '__proto__', 'unknown_method'],
+    ['an object method as method', ch.control, 'toString', 'unknown_method'],
     ['a call on an event channel', ch.stage, 'stage', 'unknown_method'],
     ['arguments where none are taken', ch.control, 'stage', 'bad_args', { x: 1 }],
     ['a start without an argument map', ch.control, 'start', 'bad_args', 'config'],
