@@ -401,8 +401,9 @@ class Service implements WebViewService {
       const id = this.nextId++;
       const view = new View(id, session, page, cdp, args.size ?? DEFAULT_SIZE);
       await this.setUp(view, options);
-      if (session.gone && this.closing)
-        throw new FrameError('closed', 'the engine host is closing');
+      // The socket may have gone (and its pages been closed) while this page was being made.
+      if (this.closing || !this.sessions.has(session))
+        throw new FrameError('closed', 'the connection went away');
       session.views.set(id, view);
       // The answer goes out first, so the app knows the id before the page's events arrive.
       setImmediate(() => {
