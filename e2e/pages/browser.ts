@@ -67,15 +67,11 @@ export class BrowserScreens {
 
   /** Waits until the canvas shows about `rgb` at (x, y) (JPEG frames are not exact). */
   async expectColour(x: number, y: number, rgb: Rgb, timeout = 15_000): Promise<void> {
-    await expect
-      .poll(
-        async () => {
-          const got = await this.colourAt(x, y);
-          return got.every((v, i) => Math.abs(v - (rgb[i] ?? 0)) <= 24);
-        },
-        { message: `canvas at ${x},${y} shows ${rgb.join(',')}`, timeout },
-      )
-      .toBe(true);
+    await expect(async () => {
+      const got = await this.colourAt(x, y);
+      const near = got.every((v, i) => Math.abs(v - (rgb[i] ?? 0)) <= 24);
+      expect(near, `canvas at ${x},${y} shows ${got.join(',')}, not ${rgb.join(',')}`).toBe(true);
+    }).toPass({ timeout });
   }
 
   /** Clicks the page at (x, y) CSS pixels of the page. */

@@ -8,6 +8,12 @@ const START_BUSY = [236, 187, 140];
 import { HOME, SECOND_COLOUR, TALL_BOTTOM, TALL_TOP } from '../support/site';
 
 test.describe('pages rendered by the engine host', () => {
+  // What the host did is the first thing to know when a page did not show.
+  test.afterEach(({ stack }, info) => {
+    if (info.status !== info.expectedStatus)
+      console.log(`engine log:\n${stack.engineLog.slice(-40).join('\n')}`);
+  });
+
   test('a test site on the canvas: link, title in the switcher, back, form, scrolling', async ({
     page,
     stack,
