@@ -201,7 +201,8 @@ export function makeDirectory(flagBaseUrl: string): Record<string, unknown> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const out = process.argv[2] ?? fileURLToPath(new URL('../data/directory.json', import.meta.url));
-  const base = process.env.FLAG_BASE_URL ?? 'http://127.0.0.1:8780/flags/';
+  // Paths of the backend's own flag pictures; it answers them as addresses under its base.
+  const base = process.env.FLAG_BASE_URL ?? '/flags/';
   writeFileSync(out, `${JSON.stringify(makeDirectory(base), null, 2)}\n`);
   console.log(`wrote ${SITES.length} servers to ${out}`);
 }

@@ -64,9 +64,17 @@ export function serverList(directory: Directory): Json[] {
 }
 
 /** A server entry as the list shows it: every stored key in stored order, without `configs`. */
-export function publicServer(server: Json): Json {
+/**
+ * A server as the app sees it: without its configurations, and with a flag stored as a path of
+ * this service ("/flags/de.png") made an absolute address under `publicBase`, so the app's flag
+ * rule (an "http…" text is a picture address) keeps working on any port.
+ */
+export function publicServer(server: Json, publicBase?: string): Json {
   if (!isObject(server)) return server;
   const { configs: _configs, ...rest } = server;
+  const flag = rest.flag;
+  if (publicBase !== undefined && typeof flag === 'string' && /^\/(?!\/)/.test(flag))
+    rest.flag = publicBase.replace(/\/+$/, '') + flag;
   return rest;
 }
 
@@ -92,9 +100,9 @@ export function resolveProtocol(server: Json, choice: ProtocolChoice): Protocol 
  * The detail answer: the server's stored keys (minus `configs`) with the chosen configuration's
  * `config`, `username` and `password`, and `protocol` naming what was chosen.
  */
-export function detailOf(server: JsonObject, protocol: Protocol): JsonObject {
+export function detailOf(server: JsonObject, protocol: Protocol, publicBase?: string): JsonObject {
   const config = configFor(server, protocol) ?? {};
-  const detail = publicServer(server) as JsonObject;
+  const detail = publicServer(server, publicBase) as JsonObject;
   for (const key of ['config', 'username', 'password'] as const) {
     if (Object.hasOwn(config, key)) detail[key] = config[key] ?? null;
   }

@@ -27,6 +27,7 @@ const backend = await Promise.resolve()
       host: env.BACKEND_HOST || '127.0.0.1',
       directoryFile,
       allowedOrigins: origins(env.ALLOWED_ORIGINS),
+      publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
       allowedHosts: (env.ALLOWED_HOSTS ?? '')
         .split(',')
         .map((h) => h.trim())

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,6 +94,59 @@ const FIXTURE: Directory = {
     })),
   ],
 };
+
+describe('flag addresses', () => {
+  const flags: Directory = {
+    servers: ['/flags/de.png', 'de', 'https://cdn.example/fr.png', '//evil.example/x.png'].map(
+      (flag, i) => ({
+        id: i + 1,
+        status: 0,
+        slug: `s${i}`,
+        flag,
+        hasudp: true,
+        configs: { udp: config('udp', `s${i}`) },
+      }),
+    ),
+  };
+  const flagsOf = async (backend: RunningBackend, host?: string) => {
+    const list = envelope(
+      await raw(backend.url, '/api/allservers', host ? { headers: { host } } : {}),
+    ).data as JsonObject[];
+    const detail = envelope(await raw(backend.url, '/api/detail/s0?protocol=udp'))
+      .data as JsonObject;
+    return { list: list.map((s) => s.flag), detail: detail.flag };
+  };
+
+  it.each([
+    [undefined, (url: string) => url],
+    ['https://vpn.example/', () => 'https://vpn.example'],
+  ])(
+    'makes a stored path an address under the public base %s, never under the Host header',
+    async (publicBaseUrl, base) => {
+      const backend = await startBackend({
+        directory: flags,
+        log: () => undefined,
+        publicBaseUrl,
+        allowedHosts: ['rebound.example'],
+      });
+      try {
+        const expected = `${base(backend.url)}/flags/de.png`;
+        expect(await flagsOf(backend, `rebound.example:${backend.port}`)).toEqual({
+          list: [expected, 'de', 'https://cdn.example/fr.png', '//evil.example/x.png'],
+          detail: expected,
+        });
+      } finally {
+        await backend.close();
+      }
+    },
+  );
+
+  it('the shipped directory stores its flag pictures as paths, on no fixed port', async () => {
+    const text = await readFile(SHIPPED_DIRECTORY, 'utf8');
+    expect(text).not.toMatch(/127\.0\.0\.1:\d+/);
+    expect(text).toMatch(/"flag": "\/flags\/[a-z]+\.(png|svg)"/);
+  });
+});
 
 describe('host names', () => {
   let backend: RunningBackend;

@@ -69,6 +69,11 @@ export interface BackendOptions {
    * host is refused, so a page on a rebound DNS name cannot read tunnel accounts.
    */
   allowedHosts?: readonly string[];
+  /**
+   * The address the app reaches this service at, for the flag pictures stored as paths; by
+   * default http://127.0.0.1:<port>. Never taken from a request's Host header.
+   */
+  publicBaseUrl?: string;
 }
 
 export interface RunningBackend {
@@ -126,6 +131,8 @@ export function startBackend(options: BackendOptions = {}): Promise<RunningBacke
   const allowed = new Set(options.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const log = options.log ?? ((line: string) => console.log(line));
   const random = options.random ?? Math.random;
+  // Known once listening (port 0 picks one).
+  let publicBase = options.publicBaseUrl;
   const { directoryFile } = options;
   const memory = options.directory;
   if (directoryFile === undefined && memory === undefined) {
@@ -144,7 +151,14 @@ export function startBackend(options: BackendOptions = {}): Promise<RunningBacke
       const dir = await directory();
       const servers = dir.servers;
       // Served as stored: a list loses only its `configs`; anything else goes out untouched.
-      return [200, ok(Array.isArray(servers) ? servers.map(publicServer) : (servers ?? null))];
+      return [
+        200,
+        ok(
+          Array.isArray(servers)
+            ? servers.map((s) => publicServer(s, publicBase))
+            : (servers ?? null),
+        ),
+      ];
     }
     if (path === '/geo') {
       return [200, geoAnswer(await directory(), req.socket.remoteAddress)];
@@ -165,14 +179,14 @@ export function startBackend(options: BackendOptions = {}): Promise<RunningBacke
       const server = candidates[
         Math.min(candidates.length - 1, Math.floor(random() * candidates.length))
       ] as JsonObject;
-      return [200, ok(detailOf(server, resolveProtocol(server, choice) ?? 'udp'))];
+      return [200, ok(detailOf(server, resolveProtocol(server, choice) ?? 'udp', publicBase))];
     }
     const slug = decodeSegment(segment);
     const server = slug === undefined || slug === '' ? undefined : findBySlug(dir, slug);
     if (!server) return [200, refusal('no such server')];
     const protocol = resolveProtocol(server, choice);
     if (!protocol) return [200, refusal(`server does not offer ${choice}`)];
-    return [200, ok(detailOf(server, protocol))];
+    return [200, ok(detailOf(server, protocol, publicBase))];
   }
 
   async function handle(
@@ -279,6 +293,7 @@ export function startBackend(options: BackendOptions = {}): Promise<RunningBacke
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
       server.off('error', reject);
       const address = server.address() as AddressInfo;
+      publicBase ??= `http://127.0.0.1:${address.port}`;
       const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
       resolve({
         url: `http://${host}:${address.port}`,
