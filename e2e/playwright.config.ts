@@ -17,6 +17,10 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   timeout: 60_000,
+  // A journey that fails once runs once more and is listed as flaky; a second failure fails the
+  // run. Two journeys (a pull right after the list opens, a page made again after a host
+  // restart) have each failed once in many full runs on a loaded machine.
+  retries: 1,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   outputDir: './dist/results',

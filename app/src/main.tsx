@@ -54,10 +54,10 @@ async function main(crashReporter: CrashReporter): Promise<void> {
       import('@/platform/webView'),
       import('@/platform/frameWebView'),
     ]);
-    return new HostWebViewPort(
-      new RemoteWebViewPort(messenger, { prefix: settings.channelPrefix }),
-      new FrameWebViewPort(),
-    );
+    const remote = new RemoteWebViewPort(messenger, { prefix: settings.channelPrefix });
+    // Only the host can read whether a site refuses to be framed.
+    const framing = (url: string) => remote.call('frame_check', { url });
+    return new HostWebViewPort(remote, new FrameWebViewPort(location.origin, framing));
   });
   const preferences = new Preferences(() => CapacitorPreferenceStore.open());
 

@@ -152,11 +152,23 @@ export interface WebViewMethods {
   key_up: { args: KeyArgs; result: null };
   insert_text: { args: InsertTextArgs; result: null };
   close: { args: WebViewRef; result: null };
+  /**
+   * Whether a site lets another site frame it, from its answer's headers; for the app's limited
+   * mode, whose frame cannot tell. Works without a browser on the host.
+   */
+  frame_check: { args: FrameCheckArgs; result: FramingVerdict };
 }
+
+export interface FrameCheckArgs {
+  url: string;
+}
+
+export type FramingVerdict = 'allowed' | 'refused' | 'unknown';
 
 export type WebViewMethod = keyof WebViewMethods;
 
 export const WEBVIEW_METHODS: readonly WebViewMethod[] = [
+  'frame_check',
   'available',
   'create',
   'load',
@@ -331,6 +343,8 @@ export function parseWebViewArgs(method: string, a: unknown): unknown {
       if (m.size !== undefined && m.size !== null) out.size = parseSize(m.size);
       return out;
     }
+    case 'frame_check':
+      return { url: text(args(method, a), 'url', MAX_WEBVIEW_URL_LENGTH) } satisfies FrameCheckArgs;
     case 'load': {
       const m = args(method, a);
       return { id: viewId(m), url: text(m, 'url', MAX_WEBVIEW_URL_LENGTH) } satisfies LoadArgs;

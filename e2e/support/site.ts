@@ -69,6 +69,14 @@ export async function startBrowserTestSite(): Promise<BrowserTestSite> {
             `<div style="height:2000px;background:${hex(TALL_BOTTOM)}"></div>`,
         );
         break;
+      case '/noframe':
+        // A site that refuses to be framed by another site.
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'X-Frame-Options': 'DENY',
+        });
+        res.end(page('No frames', '<p>this page refuses framing</p>'));
+        return;
       default:
         res.writeHead(404, { 'Content-Type': 'text/plain' });
         res.end('not found');

@@ -2,6 +2,8 @@ import { expect, test } from '../support/fixtures';
 import { BrowserScreens } from '../pages/browser';
 import { SimulatedDriver } from '../../engine/src/drivers/simulated';
 import { startEngineHost } from '../../engine/src/host';
+import { AllowList } from '../../engine/src/webview/addresses';
+import { checkFraming } from '../../engine/src/webview/frameCheck';
 import { openFromDrawer, screenshotPath } from '../support/app';
 import { appBuildDir } from '../support/stack';
 
@@ -53,10 +55,12 @@ test('without a browser on the host, pages are framed in a labelled limited mode
     error: () => undefined,
   };
   const driver = new SimulatedDriver({ log });
+  const allow = new AllowList([stack.site.origin]);
   const bare = await startEngineHost({
     port: 0,
     driver,
     appDir: appBuildDir({ backend: portOf(stack.backendUrl), engine: portOf(stack.appUrl) }),
+    framingCheck: (url) => checkFraming(url, { allow }),
     log,
   });
   try {
@@ -87,6 +91,11 @@ test('without a browser on the host, pages are framed in a labelled limited mode
     await expect(frame.getByRole('link', { name: 'Second page' })).toBeVisible();
     await browser.back.click();
     await expect(browser.addressField).toHaveValue('');
+
+    // A site that refuses framing is said so, with the offer to open it outside.
+    await browser.submit(`${stack.site.origin}/noframe`);
+    await expect(page.getByText("This site can't be shown here")).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open in browser' })).toBeVisible();
     expect(warnings).toEqual([]);
   } finally {
     await bare.close();

@@ -470,6 +470,14 @@ describe('the web view channel without a browser', () => {
       code: 'unknown_method',
     });
   });
+
+  it('still judges framing for the limited mode, reaching no local site', async () => {
+    const { client } = await boot();
+    const c = await client();
+    const own = await c.call(ch.webview, 'frame_check', { url: 'http://127.0.0.1:1/' });
+    expect(own).toMatchObject({ t: 'ok', v: 'unknown' });
+    expect(await c.call(ch.webview, 'frame_check', {})).toMatchObject({ code: 'bad_args' });
+  });
 });
 
 /** A simulated driver whose `start` waits until released, to hold calls in flight. */

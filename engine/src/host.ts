@@ -27,6 +27,7 @@ import type {
   InstalledApp,
   MethodChannel,
   ChannelHandlers,
+  FramingVerdict,
   MethodHandlers,
   WebViewMethod,
 } from '@solvara/channels';
@@ -36,6 +37,8 @@ import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps'
 import { MaskingLogger, oneLine } from './log';
 import { staticSite } from './staticFiles';
 import type { WebViewService, WebViewSession } from './webview/service';
+import { AllowList } from './webview/addresses';
+import { checkFraming } from './webview/frameCheck';
 
 export interface EngineHostOptions {
   /** 0 picks a free port. */
@@ -66,6 +69,8 @@ export interface EngineHostOptions {
   maxBufferedBytes?: number;
   /** Renders web pages for the app; without it the web view channel answers "unavailable". */
   webview?: WebViewService;
+  /** Judges whether a site may be framed (the app's limited mode); by default no local site. */
+  framingCheck?: (url: string) => Promise<FramingVerdict>;
   /**
    * Connections that are not (yet) an app's socket the host keeps at once; beyond that the
    * oldest idle one is closed, so a flood of idle connections cannot crowd out the app.
@@ -144,6 +149,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const maxInFlight = options.maxInFlight ?? 64;
   const maxBuffered = options.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
   const installedApps = options.installedApps ?? installedAppsFrom(DEFAULT_INSTALLED_APPS_FILE);
+  const framingCheck =
+    options.framingCheck ?? ((url: string) => checkFraming(url, { allow: new AllowList([]) }));
   const site = staticSite(options.appDir);
   const connections = new Set<Connection>();
   let closing = false;
@@ -215,14 +222,19 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     key_up: unavailable,
     insert_text: unavailable,
     close: unavailable,
+    frame_check: (args) => framingCheck(args.url),
   };
 
   // With a browser, each call goes to the calling socket's own web view session.
   const toSession = (method: WebViewMethod) => (args: unknown, caller: Connection) =>
     caller.webview ? caller.webview.call(method, args) : unavailable();
-  const withBrowser = Object.fromEntries(
-    WEBVIEW_METHODS.map((m) => [m, toSession(m)]),
-  ) as unknown as ChannelHandlers<'webview', Connection>;
+  const withBrowser = {
+    ...(Object.fromEntries(
+      WEBVIEW_METHODS.map((m) => [m, toSession(m)]),
+    ) as unknown as ChannelHandlers<'webview', Connection>),
+    // The framing check needs no browser and no session.
+    frame_check: noBrowser.frame_check,
+  };
 
   const handlers: MethodHandlers<Connection> = {
     control: {

@@ -12,6 +12,7 @@ import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps'
 import { MaskingLogger, consoleLogger } from './log';
 import { AllowList } from './webview/addresses';
 import { findChromium } from './webview/browser';
+import { checkFraming } from './webview/frameCheck';
 import { createWebViewService } from './webview/service';
 
 /** The speed-test page of the local backend, as the app's default setting names it. */
@@ -96,11 +97,12 @@ async function main(): Promise<void> {
   const speedTest = new URL(env('ENGINE_WEBVIEW_SPEEDTEST_URL') ?? DEFAULT_SPEEDTEST_URL).origin;
   const executable = findChromium(env('ENGINE_WEBVIEW_CHROMIUM'));
   if (!executable) log.warn('web view: no chromium found; the app will use its limited mode');
+  const allow = AllowList.parse(env('ENGINE_WEBVIEW_ALLOW'), [speedTest]);
   const webview = createWebViewService({
     executable,
     user: env('ENGINE_WEBVIEW_USER'),
     dataDir: env('ENGINE_WEBVIEW_DIR'),
-    allow: AllowList.parse(env('ENGINE_WEBVIEW_ALLOW'), [speedTest]),
+    allow,
     log,
   });
   const host = await startEngineHost({
@@ -116,6 +118,7 @@ async function main(): Promise<void> {
     ),
     geolocation: geolocationFor(driver),
     webview,
+    framingCheck: (url) => checkFraming(url, { allow }),
     log,
   });
   running.host = host;

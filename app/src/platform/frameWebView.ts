@@ -1,3 +1,4 @@
+import type { FramingVerdict } from '@solvara/channels';
 import type {
   WebViewController,
   WebViewEvents,
@@ -14,7 +15,7 @@ import type {
 export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-same-origin allow-popups';
 
 /** Whether a site lets itself be shown in another site's frame, as far as one can tell. */
-export type FramingVerdict = 'allowed' | 'refused' | 'unknown';
+export type { FramingVerdict };
 
 /** Asks someone who can read the site's headers (the frame itself cannot). */
 export type FramingCheck = (url: string) => Promise<FramingVerdict>;

@@ -1,0 +1,71 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AllowList } from './addresses';
+import { checkFraming, framingOf } from './frameCheck';
+
+let server: Server;
+let origin: string;
+const hits: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    const headers: Record<string, string> = { 'content-type': 'text/html' };
+    if (req.url === '/deny') headers['x-frame-options'] = 'DENY';
+    if (req.url === '/same') headers['x-frame-options'] = 'SAMEORIGIN';
+    if (req.url === '/none')
+      headers['content-security-policy'] = "default-src 'self'; frame-ancestors 'none'";
+    if (req.url === '/star') headers['content-security-policy'] = 'frame-ancestors *';
+    if (req.url === '/moved') headers.location = '/deny';
+    res.writeHead(req.url === '/moved' ? 302 : 200, headers);
+    res.end('<title>t</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe('framing check', () => {
+  it.each([
+    [{}, 'allowed'],
+    [{ 'x-frame-options': 'DENY' }, 'refused'],
+    [{ 'x-frame-options': 'sameorigin' }, 'refused'],
+    [{ 'content-security-policy': "frame-ancestors 'self' https://a.example" }, 'refused'],
+    [{ 'content-security-policy': "script-src 'self', frame-ancestors *" }, 'allowed'],
+    [{ 'content-security-policy': "script-src 'self'" }, 'allowed'],
+  ])('reads %j as %s', (headers, verdict) => {
+    expect(framingOf(headers)).toBe(verdict);
+  });
+
+  it('asks an allowed local site and judges its answer; a redirect is not followed', async () => {
+    const allow = new AllowList([origin]);
+    const verdicts = await Promise.all(
+      ['/plain', '/deny', '/same', '/none', '/star', '/moved'].map((p) =>
+        checkFraming(origin + p, { allow }),
+      ),
+    );
+    expect(verdicts).toEqual(['allowed', 'refused', 'refused', 'refused', 'allowed', 'unknown']);
+  });
+
+  it('never reaches a local address that is not allowed, by address or by a name that resolves to it', async () => {
+    hits.length = 0;
+    const allow = new AllowList([]);
+    const port = new URL(origin).port;
+    const toLoopback = () => Promise.resolve(['127.0.0.1']);
+    expect(await checkFraming(`${origin}/deny`, { allow })).toBe('unknown');
+    expect(
+      await checkFraming(`http://rebound.example:${port}/deny`, { allow, resolve: toLoopback }),
+    ).toBe('unknown');
+    expect(await checkFraming(`http://[::ffff:127.0.0.1]:${port}/deny`, { allow })).toBe('unknown');
+    expect(hits).toEqual([]);
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'not an address'])(
+    'answers "unknown" for %s without asking anyone',
+    async (url) => {
+      expect(await checkFraming(url, { allow: new AllowList([]) })).toBe('unknown');
+    },
+  );
+});
