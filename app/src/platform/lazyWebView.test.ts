@@ -1,18 +1,10 @@
+import { DEFAULT_WEBVIEW_OPTIONS } from '@solvara/channels';
 import { describe, expect, it, vi } from 'vitest';
-import type { WebViewEvents, WebViewOptions, WebViewPort } from '@/ports/webView';
+import type { WebViewEvents, WebViewPort } from '@/ports/webView';
 import { FakeWebViewPort } from './fakeWebView';
 import { LazyWebViewPort } from './lazyWebView';
 
-const options: WebViewOptions = {
-  javaScript: true,
-  domStorage: true,
-  databaseStorage: true,
-  cache: true,
-  incognito: false,
-  zoom: true,
-  multipleWindows: false,
-  fileAccessFromFileUrls: false,
-};
+const options = DEFAULT_WEBVIEW_OPTIONS;
 
 function events(): WebViewEvents {
   return { onCreated: vi.fn(), onProgress: vi.fn(), onTitleChanged: vi.fn(), onError: vi.fn() };

@@ -35,34 +35,49 @@ export class LazyWebViewPort implements WebViewPort {
     options: WebViewOptions,
     events: WebViewEvents,
   ): WebViewInstance {
-    let inner: WebViewInstance | undefined;
-    let disposed = false;
-    let visible = true;
-    this.port().then(
-      (port) => {
-        if (disposed) return;
-        inner = port.create(area, firstUrl, options, events);
-        inner.setVisible(visible);
-      },
-      (e: unknown) => {
-        if (disposed) return;
-        events.onError?.({
-          kind: 'failed',
-          url: firstUrl,
-          message: e instanceof Error ? e.message : String(e),
-        });
-      },
-    );
-    return {
-      resize: () => inner?.resize(),
-      setVisible: (v) => {
-        visible = v;
-        inner?.setVisible(v);
-      },
-      dispose: () => {
-        disposed = true;
-        inner?.dispose();
-      },
-    };
+    return deferredWebView(this.port(), area, firstUrl, options, events);
   }
+}
+
+/**
+ * A view handed out at once and made on `pending`'s port once that is known: resizes and
+ * visibility given meanwhile are kept, a view disposed before then is never made, and a port
+ * that could not be had is said as the view's error.
+ */
+export function deferredWebView(
+  pending: Promise<WebViewPort>,
+  area: HTMLElement,
+  firstUrl: string,
+  options: WebViewOptions,
+  events: WebViewEvents,
+): WebViewInstance {
+  let inner: WebViewInstance | undefined;
+  let disposed = false;
+  let visible = true;
+  pending.then(
+    (port) => {
+      if (disposed) return;
+      inner = port.create(area, firstUrl, options, events);
+      inner.setVisible(visible);
+    },
+    (e: unknown) => {
+      if (disposed) return;
+      events.onError?.({
+        kind: 'failed',
+        url: firstUrl,
+        message: e instanceof Error ? e.message : String(e),
+      });
+    },
+  );
+  return {
+    resize: () => inner?.resize(),
+    setVisible: (v) => {
+      visible = v;
+      inner?.setVisible(v);
+    },
+    dispose: () => {
+      disposed = true;
+      inner?.dispose();
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import { DEFAULT_WEBVIEW_OPTIONS } from '@solvara/channels';
 import { encodeWebViewFrame, channelNames } from '@solvara/channels';
 import type { WebViewFrame } from '@solvara/channels';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,16 +8,7 @@ import type { Unlisten } from '@/ports/messenger';
 import { HostWebViewPort, RemoteWebViewPort, type WebViewSocket } from './webView';
 
 const ch = channelNames('t');
-const OPTIONS = {
-  javaScript: true,
-  domStorage: true,
-  databaseStorage: true,
-  cache: true,
-  incognito: false,
-  zoom: true,
-  multipleWindows: false,
-  fileAccessFromFileUrls: false,
-};
+const OPTIONS = DEFAULT_WEBVIEW_OPTIONS;
 
 /** The host's side of the socket, played in memory. */
 class FakeHost implements WebViewSocket {

@@ -28,6 +28,7 @@ import type {
   WebViewPort,
 } from '@/ports/webView';
 import type { Messenger, Unlisten } from '@/ports/messenger';
+import { deferredWebView } from './lazyWebView';
 
 /** What the rendered web view needs of the engine socket: calls, events, frames, reopenings. */
 export interface WebViewSocket extends Messenger {
@@ -687,24 +688,6 @@ export class HostWebViewPort implements WebViewPort {
     options: WebViewOptions,
     events: WebViewEvents,
   ): WebViewInstance {
-    let inner: WebViewInstance | undefined;
-    let disposed = false;
-    let visible = true;
-    void this.choose().then((port) => {
-      if (disposed) return;
-      inner = port.create(area, firstUrl, options, events);
-      inner.setVisible(visible);
-    });
-    return {
-      resize: () => inner?.resize(),
-      setVisible: (v) => {
-        visible = v;
-        inner?.setVisible(v);
-      },
-      dispose: () => {
-        disposed = true;
-        inner?.dispose();
-      },
-    };
+    return deferredWebView(this.choose(), area, firstUrl, options, events);
   }
 }

@@ -3,20 +3,13 @@
  * an element to draw into; the platform decides how (pixels of a page rendered elsewhere, a
  * framed page, a native view laid over the area).
  */
+import type { WebViewOptions as WireWebViewOptions } from '@solvara/channels';
 
-/** How a web view is set up. Every web view of the app uses the defaults. */
-export interface WebViewOptions {
-  readonly javaScript: boolean;
-  readonly domStorage: boolean;
-  readonly databaseStorage: boolean;
-  readonly cache: boolean;
-  /** A private session whose cookies and storage end with the view. */
-  readonly incognito: boolean;
-  readonly zoom: boolean;
-  /** When off, a page's popups open in the same view. */
-  readonly multipleWindows: boolean;
-  readonly fileAccessFromFileUrls: boolean;
-}
+/**
+ * How a web view is set up, every option given (the wire's options, where each may be left
+ * out). Every web view of the app uses `DEFAULT_WEBVIEW_OPTIONS`.
+ */
+export type WebViewOptions = Readonly<Required<WireWebViewOptions>>;
 
 /** The handle the view hands out once it has been created. */
 export interface WebViewController {

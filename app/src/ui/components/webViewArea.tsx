@@ -1,3 +1,4 @@
+import { DEFAULT_WEBVIEW_OPTIONS } from '@solvara/channels';
 import { useEffect, useRef, useState, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
 import type {
@@ -5,23 +6,10 @@ import type {
   WebViewError,
   WebViewInstance,
   WebViewMode,
-  WebViewOptions,
 } from '@/ports/webView';
 import { usePage } from '@/ui/navigation/pageStack';
 import { useServices } from '@/ui/services';
 import './webViewArea.css';
-
-/** JavaScript, storage and cache on, not private, zoom allowed, no extra windows, no file access. */
-export const DEFAULT_WEB_VIEW_OPTIONS: WebViewOptions = Object.freeze({
-  javaScript: true,
-  domStorage: true,
-  databaseStorage: true,
-  cache: true,
-  incognito: false,
-  zoom: true,
-  multipleWindows: false,
-  fileAccessFromFileUrls: false,
-});
 
 export interface WebViewAreaProps {
   /** The first address, parsed for loading; null for text that is no address (nothing loads). */
@@ -74,7 +62,7 @@ export function WebViewArea(props: WebViewAreaProps): JSX.Element {
   useEffect(() => {
     const el = area.current;
     if (el === null || firstUrl === null) return undefined;
-    const view = webView.create(el, firstUrl, DEFAULT_WEB_VIEW_OPTIONS, {
+    const view = webView.create(el, firstUrl, DEFAULT_WEBVIEW_OPTIONS, {
       onCreated: (c) => handlers.current.onCreated?.(c),
       onProgress: (p) => {
         if (p < 100) setError(undefined);
