@@ -473,3 +473,23 @@ describe('published kinds of profiles', () => {
     },
   );
 });
+
+const head = 'client\ndev tun\nremote 10.0.0.1 1194\n';
+
+describe('control characters in a profile', () => {
+  // openvpn counts a vertical tab or a form feed as a blank, so to openvpn the block closes on
+  // that line and the plugin line after it is a directive; to a reader that only skips spaces and
+  // tabs, the line and the plugin both stay inside the certificate.
+  it.each([
+    ['a vertical tab', '\u000b'],
+    ['a form feed', '\u000c'],
+  ])('refuses a closing tag behind %s that would hide a plugin line', (_name, blank) => {
+    const profile = `${head}<ca>\nMIIB\n${blank}</ca>\nplugin /tmp/x.so "id"\n</ca>\n`;
+    expect(() => cleanProfile(profile)).toThrow(ProfileRefusedError);
+    expect(() => cleanProfile(profile)).toThrow(/control character \(line 6\)/);
+  });
+
+  it('refuses one in a directive line too', () => {
+    expect(() => cleanProfile(`${head}\u000bplugin /tmp/x.so\n`)).toThrow(/control character/);
+  });
+});
