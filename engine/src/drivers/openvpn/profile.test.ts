@@ -74,6 +74,13 @@ describe('profile allow-list', () => {
     ['remote to an IPv4-mapped loopback', 'remote ::ffff:127.0.0.1 1194', 'remote'],
     ['all traffic to the local gateway', 'route 0.0.0.0 0.0.0.0 net_gateway', 'route'],
     ['all IPv6 traffic to the local gateway', 'route-ipv6 ::/0 net_gateway', 'route-ipv6'],
+    // The two halves together are all of IPv6, as redirect-gateway's def1 writes it.
+    ['the lower half of IPv6 to the local gateway', 'route-ipv6 ::/1 net_gateway', 'route-ipv6'],
+    [
+      'the upper half of IPv6 to the local gateway',
+      'route-ipv6 8000::/1 net_gateway',
+      'route-ipv6',
+    ],
     ['a cipher list with none', 'ncp-ciphers AES-256-GCM:none', 'ncp-ciphers'],
     ['a hook wrapped in setenv opt', 'setenv opt route-up /tmp/x', 'setenv'],
     ['key from a path', 'ca /etc/ssl/private/key.pem', 'ca'],

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -84,6 +85,21 @@ describe('the resolver file', () => {
     new ResolverFile(file, backup, quiet).apply(dns);
     ResolverFile.restoreFrom(backup, quiet);
     expect(await readFile(file, 'utf8')).toBe(original);
+  });
+
+  // An empty file left in its place would be no resolver at all, where before there was the
+  // system's default.
+  it.each([
+    ['on restore', (r: ResolverFile) => r.restore()],
+    ['after a crash, from the backup alone', () => ResolverFile.restoreFrom(backup, quiet)],
+  ])('removes a file that did not exist before, %s', async (_when, restore) => {
+    await rm(file);
+    const r = new ResolverFile(file, backup, quiet);
+    r.apply(dns);
+    expect(await readFile(file, 'utf8')).toMatch(/^nameserver 10\.8\.0\.1$/m);
+    restore(r);
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(backup)).toBe(false);
   });
 
   it('leaves a file that someone else wrote meanwhile', async () => {
