@@ -8,48 +8,31 @@
  * its own, the server pushes `redirect-gateway def1` and its DNS to that namespace only; linked to
  * this machine's namespace it pushes nothing but its tunnel subnet, so no default route changes.
  */
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import { run } from '../src/drivers/openvpn/system';
 import {
-  findExecutable,
-  isRoot,
-  processAlive,
-  run,
-  tunAvailable,
-} from '../src/drivers/openvpn/system';
+  NETNS_ETC,
+  checkRootAddressesFree,
+  killNamespacePids,
+  labRequirements,
+  removeStaleNamespaces,
+} from './machine';
+import { LAB_NET } from './net';
+import type { LabProtocol } from './net';
 import { makePki } from './pki';
 import type { LabPki } from './pki';
+import { reachable, resolveFrom, startHelper } from './probes';
+import { labClientProfile, loginScript, serverConfig, startServer } from './servers';
 
-export type LabProtocol = 'udp' | 'tcp';
-
-/** Where each piece sits. The client link is only inside namespaces, so it can be the same per run. */
-export const LAB_NET = {
-  /** Server ↔ client namespace. */
-  client: { server: '10.213.76.1', peer: '10.213.76.2', prefix: 30 },
-  /** Server ↔ root namespace, for a person using the app on this machine. */
-  root: { server: '10.213.77.1', peer: '10.213.77.2', prefix: 30 },
-  /** Tunnel subnets: the servers' own addresses are .1. */
-  tunnel: { udp: '10.213.78', tcp: '10.213.79' },
-  ports: { udp: 1194, tcp: 443 },
-  /** IPv6 on the client link. */
-  client6: { server: 'fd5e:1ab:76::1', peer: 'fd5e:1ab:76::2', prefix: 64 },
-  /** With a client namespace of its own, the TCP tunnel carries IPv6 too (the UDP one none). */
-  tunnel6: { tcp: 'fd5e:1ab:79::' },
-  /** A listener on every server address: outside the tunnel it must not be reachable. */
-  probePort: 8099,
-  /** Search domain the server pushes; names under it resolve to the server's tunnel address. */
-  domain: 'lab.test',
-  /** Names under this one resolve to the server's client-link address (for `remote <name>`). */
-  serverName: 'vpn.lab.test',
-  /** What the client namespace's own resolver (outside the tunnel) answers for other names. */
-  outsideAnswer: '198.51.100.76',
-} as const;
+export { LAB_NET } from './net';
+export type { LabProtocol } from './net';
+export { labRequirements } from './machine';
+export type { LabRequirements } from './machine';
+export { labClientProfile } from './servers';
 
 export interface TestBedOptions {
   /** Make a client namespace linked to the server (tests, benchmarks). */
@@ -116,169 +99,6 @@ export interface TestBed {
 
 const NS_PREFIX = 'slv-';
 let counter = 0;
-
-export interface LabRequirements {
-  ok: boolean;
-  reason?: string;
-  openvpn?: string;
-  ip?: string;
-}
-
-/** Whether this machine can run the test bed, and if not, why. */
-export function labRequirements(): LabRequirements {
-  if (!isRoot()) return { ok: false, reason: 'needs root (network namespaces and tun devices)' };
-  const openvpn = findExecutable('openvpn');
-  if (!openvpn) return { ok: false, reason: 'openvpn is not installed' };
-  const ip = findExecutable('ip');
-  if (!ip) return { ok: false, reason: 'iproute2 (ip) is not installed' };
-  if (!tunAvailable()) return { ok: false, reason: '/dev/net/tun is missing' };
-  if (!hasCapabilities([CAP_NET_ADMIN, CAP_SYS_ADMIN])) {
-    return {
-      ok: false,
-      reason: 'root here lacks CAP_NET_ADMIN/CAP_SYS_ADMIN (network namespaces)',
-    };
-  }
-  return { ok: true, openvpn, ip };
-}
-
-const CAP_NET_ADMIN = 12;
-const CAP_SYS_ADMIN = 21;
-
-/** Whether this process holds the capabilities, from /proc (containers often drop them). */
-function hasCapabilities(bits: number[]): boolean {
-  try {
-    const m = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (!m) return false;
-    const eff = BigInt(`0x${m[1]}`);
-    return bits.every((b) => (eff >> BigInt(b)) & 1n);
-  } catch {
-    return false;
-  }
-}
-
-/** Deletes what earlier runs left behind when their process died before cleaning up. */
-async function removeStaleNamespaces(ip: string): Promise<void> {
-  for (const name of await readdir(tmpdir())) {
-    const m = /^solvara-lab-(\d+)-\d+-/.exec(name);
-    if (m && !processAlive(Number(m[1]))) {
-      await rm(path.join(tmpdir(), name), { recursive: true, force: true });
-    }
-  }
-  const { stdout } = await run(ip, ['netns', 'list']);
-  for (const line of stdout.split('\n')) {
-    const name = line.split(' ')[0];
-    const m = /^slv-(\d+)-\d+-(srv|cli)$/.exec(name);
-    if (!m || processAlive(Number(m[1]))) continue;
-    await killNamespacePids(ip, name);
-    await run(ip, ['netns', 'del', name]).catch(() => undefined);
-  }
-  for (const name of await readdir(NETNS_ETC).catch(() => [])) {
-    const m = /^slv-(\d+)-\d+-cli$/.exec(name);
-    if (m && !processAlive(Number(m[1]))) {
-      await rm(path.join(NETNS_ETC, name), { recursive: true, force: true });
-    }
-  }
-}
-
-/** Files here replace /etc's own for programs started with `ip netns exec <name>`. */
-const NETNS_ETC = '/etc/netns';
-
-async function killNamespacePids(ip: string, ns: string): Promise<void> {
-  const { stdout } = await run(ip, ['netns', 'pids', ns]).catch(() => ({ stdout: '' }));
-  for (const pid of stdout
-    .split('\n')
-    .map(Number)
-    .filter((n) => n > 0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
-
-function serverConfig(
-  bed: { dir: string; pki: LabPki },
-  protocol: LabProtocol,
-  keepalive: [number, number],
-  push: readonly string[] = [],
-  ipv6Net?: string,
-): string {
-  const tunnel = LAB_NET.tunnel[protocol];
-  return [
-    ...(ipv6Net ? [`server-ipv6 ${ipv6Net}/64`] : []),
-    `port ${LAB_NET.ports[protocol]}`,
-    protocol === 'udp' ? 'proto udp' : 'proto tcp-server',
-    'dev tun',
-    'topology subnet',
-    `server ${tunnel}.0 255.255.255.0`,
-    `ca ${bed.pki.files.ca}`,
-    `cert ${bed.pki.files.cert}`,
-    `key ${bed.pki.files.key}`,
-    `tls-crypt ${bed.pki.files.tlsCrypt}`,
-    'dh none',
-    'tls-version-min 1.2',
-    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
-    // Password login only: clients carry no certificate of their own.
-    'verify-client-cert none',
-    'username-as-common-name',
-    'duplicate-cn',
-    'script-security 2',
-    `tmp-dir ${bed.dir}`,
-    `auth-user-pass-verify ${path.join(bed.dir, 'check-login.sh')} via-file`,
-    `keepalive ${keepalive[0]} ${keepalive[1]}`,
-    ...(protocol === 'udp' ? ['explicit-exit-notify 1'] : []),
-    'persist-key',
-    'persist-tun',
-    'verb 3',
-    ...push.map((p) => `push "${p.replace(/["\\\r\n]/g, '')}"`),
-    '',
-  ].join('\n');
-}
-
-/** Checks the user name and password that openvpn wrote to the file named by $1. */
-function loginScript(credentialsFile: string): string {
-  return [
-    '#!/bin/sh',
-    '{ IFS= read -r u; IFS= read -r p; } < "$1" || exit 1',
-    `{ IFS= read -r eu; IFS= read -r ep; } < '${credentialsFile}' || exit 1`,
-    '[ "$u" = "$eu" ] && [ "$p" = "$ep" ]',
-    '',
-  ].join('\n');
-}
-
-function inline(tag: string, body: string): string[] {
-  return [`<${tag}>`, body, `</${tag}>`];
-}
-
-/** The client profile the lab hands out, as a provider's backend would. */
-export function labClientProfile(o: {
-  protocol: LabProtocol;
-  address: string;
-  port: number;
-  serverName: string;
-  ca: string;
-  tlsCrypt: string;
-  extra?: string[];
-}): string {
-  return [
-    'client',
-    'dev tun',
-    `proto ${o.protocol}`,
-    `remote ${o.address} ${o.port}`,
-    'nobind',
-    'remote-cert-tls server',
-    `verify-x509-name ${o.serverName} name`,
-    'auth-user-pass',
-    'auth-nocache',
-    'data-ciphers AES-256-GCM:CHACHA20-POLY1305',
-    'verb 3',
-    ...(o.extra ?? []),
-    ...inline('ca', o.ca),
-    ...inline('tls-crypt', o.tlsCrypt),
-    '',
-  ].join('\n');
-}
 
 export async function startTestBed(options: TestBedOptions = {}): Promise<TestBed> {
   const req = labRequirements();
@@ -417,8 +237,18 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
       servers.push(await startServer(ip, openvpn, serverNs, file));
     }
     if (clientNs) {
-      helpers.push(await startHelper(ip, serverNs, DNS_SERVER));
-      helpers.push(await startHelper(ip, serverNs, PROBE_LISTENER));
+      helpers.push(
+        await startHelper(ip, serverNs, 'dnsServer.ts', [
+          LAB_NET.client.server,
+          `${LAB_NET.tunnel.udp}.1`,
+          `${LAB_NET.tunnel.tcp}.1`,
+          LAB_NET.serverName,
+          LAB_NET.outsideAnswer,
+        ]),
+      );
+      helpers.push(
+        await startHelper(ip, serverNs, 'probeListener.ts', [String(LAB_NET.probePort)]),
+      );
     }
 
     const serverAddress = clientNs ? LAB_NET.client.server : LAB_NET.root.server;
@@ -478,173 +308,4 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
     await close();
     throw e;
   }
-}
-
-/** The root namespace must not already use the lab's addresses. */
-async function checkRootAddressesFree(ip: string): Promise<void> {
-  const { stdout } = await run(ip, ['-j', 'route', 'show', 'table', 'all']);
-  const routes = JSON.parse(stdout) as { dst?: string }[];
-  const clash = routes.find((r) => r.dst?.startsWith('10.213.7'));
-  if (clash) throw new Error(`the lab's addresses (10.213.76-79.x) are in use here: ${clash.dst}`);
-}
-
-/** Starts one openvpn server and waits (bounded) until it has set itself up. */
-function startServer(
-  ip: string,
-  openvpn: string,
-  ns: string,
-  config: string,
-): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ip, ['netns', 'exec', ns, openvpn, '--config', config], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const lines: string[] = [];
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`lab server did not start in time:\n${lines.slice(-10).join('\n')}`));
-    }, 15_000);
-    const rl = createInterface({ input: child.stdout });
-    rl.on('line', (line) => {
-      if (lines.length < 200) lines.push(line);
-      if (line.includes('Initialization Sequence Completed')) {
-        clearTimeout(timer);
-        rl.removeAllListeners('line');
-        rl.on('line', () => undefined);
-        resolve(child);
-      }
-    });
-    child.stderr.resume();
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`lab server exited (${code}):\n${lines.slice(-10).join('\n')}`));
-    });
-  });
-}
-
-/**
- * A small DNS server for the server namespace: on the client link it answers as the client's own
- * resolver outside the tunnel would (names under the server's name lead to the server, others to
- * a fixed outside address); on each tunnel address it answers every name with that address, so a
- * name resolved through the pushed DNS shows where the question went.
- */
-const DNS_SERVER = `
-const dgram = require('node:dgram');
-const [link, udpTunnel, tcpTunnel, serverName, outside] = ${JSON.stringify([
-  LAB_NET.client.server,
-  `${LAB_NET.tunnel.udp}.1`,
-  `${LAB_NET.tunnel.tcp}.1`,
-  LAB_NET.serverName,
-  LAB_NET.outsideAnswer,
-])};
-function answer(q, reply) {
-  if (q.length < 17) return undefined;
-  let i = 12;
-  const labels = [];
-  while (i < q.length && q[i] !== 0) {
-    labels.push(q.subarray(i + 1, i + 1 + q[i]).toString());
-    i += q[i] + 1;
-  }
-  const end = i + 5;
-  if (end > q.length) return undefined;
-  const qtype = q.readUInt16BE(i + 1);
-  const ip = reply(labels.join('.').toLowerCase());
-  const head = Buffer.from(q.subarray(0, 12));
-  head.writeUInt16BE(0x8180, 2);
-  head.writeUInt16BE(1, 4);
-  head.writeUInt16BE(qtype === 1 ? 1 : 0, 6);
-  head.writeUInt32BE(0, 8);
-  const parts = [head, q.subarray(12, end)];
-  if (qtype === 1) {
-    const rr = Buffer.alloc(16);
-    rr.writeUInt16BE(0xc00c, 0);
-    rr.writeUInt16BE(1, 2);
-    rr.writeUInt16BE(1, 4);
-    rr.writeUInt32BE(5, 6);
-    rr.writeUInt16BE(4, 10);
-    ip.split('.').forEach((b, k) => rr.writeUInt8(Number(b), 12 + k));
-    parts.push(rr);
-  }
-  return Buffer.concat(parts);
-}
-const outsideReply = (name) =>
-  name === serverName || name.endsWith('.' + serverName) ? link : outside;
-let ready = 0;
-for (const [address, reply] of [
-  [link, outsideReply],
-  [udpTunnel, () => udpTunnel],
-  [tcpTunnel, () => tcpTunnel],
-]) {
-  const sock = dgram.createSocket('udp4');
-  sock.on('message', (msg, from) => {
-    const out = answer(msg, reply);
-    if (out) sock.send(out, from.port, from.address);
-  });
-  sock.bind(53, address, () => {
-    if (++ready === 3) console.log('ready');
-  });
-}
-`;
-
-/** Accepts and closes TCP connections on every address of the server namespace. */
-const PROBE_LISTENER = `
-require('node:net')
-  .createServer((s) => s.end())
-  .listen(${LAB_NET.probePort}, '::', () => console.log('ready'));
-`;
-
-/** Runs a Node snippet in a namespace and waits (bounded) for it to print "ready". */
-function startHelper(ip: string, ns: string, code: string): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ip, ['netns', 'exec', ns, process.execPath, '-e', code], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let err = '';
-    child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('a lab helper did not start in time'));
-    }, 10_000);
-    createInterface({ input: child.stdout }).once('line', () => {
-      clearTimeout(timer);
-      resolve(child);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`a lab helper exited (${code}): ${err}`));
-    });
-  });
-}
-
-/** A TCP connect from `ns`, given up after a second (a dropped packet is never answered). */
-async function reachable(ip: string, ns: string, address: string, port: number): Promise<boolean> {
-  const code = `
-const s = require('node:net').connect({ host: ${JSON.stringify(address)}, port: ${port}, timeout: 1000 });
-s.on('connect', () => { console.log('open'); process.exit(0); });
-s.on('timeout', () => { console.log('timeout'); process.exit(0); });
-s.on('error', (e) => { console.log(e.code); process.exit(0); });
-`;
-  const { stdout } = await run(ip, ['netns', 'exec', ns, process.execPath, '-e', code], {
-    timeoutMs: 5000,
-  });
-  return stdout.trim() === 'open';
-}
-
-/** One A query to `server` from `ns`; undefined when nothing answered within a second. */
-async function resolveFrom(
-  ip: string,
-  ns: string,
-  server: string,
-  name: string,
-): Promise<string | undefined> {
-  const code = `
-const r = new (require('node:dns').promises.Resolver)({ timeout: 1000, tries: 1 });
-r.setServers([${JSON.stringify(server)}]);
-r.resolve4(${JSON.stringify(name)}).then((a) => console.log(a[0]), () => console.log('-'));
-`;
-  const { stdout } = await run(ip, ['netns', 'exec', ns, process.execPath, '-e', code], {
-    timeoutMs: 5000,
-  });
-  const answer = stdout.trim();
-  return answer === '-' || answer === '' ? undefined : answer;
 }

@@ -74,6 +74,13 @@ describe('profile allow-list', () => {
     ['remote to an IPv4-mapped loopback', 'remote ::ffff:127.0.0.1 1194', 'remote'],
     ['all traffic to the local gateway', 'route 0.0.0.0 0.0.0.0 net_gateway', 'route'],
     ['all IPv6 traffic to the local gateway', 'route-ipv6 ::/0 net_gateway', 'route-ipv6'],
+    // The two halves together are all of IPv6, as redirect-gateway's def1 writes it.
+    ['the lower half of IPv6 to the local gateway', 'route-ipv6 ::/1 net_gateway', 'route-ipv6'],
+    [
+      'the upper half of IPv6 to the local gateway',
+      'route-ipv6 8000::/1 net_gateway',
+      'route-ipv6',
+    ],
     ['a cipher list with none', 'ncp-ciphers AES-256-GCM:none', 'ncp-ciphers'],
     ['a hook wrapped in setenv opt', 'setenv opt route-up /tmp/x', 'setenv'],
     ['key from a path', 'ca /etc/ssl/private/key.pem', 'ca'],
@@ -472,4 +479,24 @@ describe('published kinds of profiles', () => {
       }
     },
   );
+});
+
+const head = 'client\ndev tun\nremote 10.0.0.1 1194\n';
+
+describe('control characters in a profile', () => {
+  // openvpn counts a vertical tab or a form feed as a blank, so to openvpn the block closes on
+  // that line and the plugin line after it is a directive; to a reader that only skips spaces and
+  // tabs, the line and the plugin both stay inside the certificate.
+  it.each([
+    ['a vertical tab', '\u000b'],
+    ['a form feed', '\u000c'],
+  ])('refuses a closing tag behind %s that would hide a plugin line', (_name, blank) => {
+    const profile = `${head}<ca>\nMIIB\n${blank}</ca>\nplugin /tmp/x.so "id"\n</ca>\n`;
+    expect(() => cleanProfile(profile)).toThrow(ProfileRefusedError);
+    expect(() => cleanProfile(profile)).toThrow(/control character \(line 6\)/);
+  });
+
+  it('refuses one in a directive line too', () => {
+    expect(() => cleanProfile(`${head}\u000bplugin /tmp/x.so\n`)).toThrow(/control character/);
+  });
 });

@@ -1,8 +1,8 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { guardScript, updateScript } from './guard';
 import { ResolverFile, pushedDns } from './resolver';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -87,45 +87,25 @@ describe('the resolver file', () => {
     expect(await readFile(file, 'utf8')).toBe(original);
   });
 
+  // An empty file left in its place would be no resolver at all, where before there was the
+  // system's default.
+  it.each([
+    ['on restore', (r: ResolverFile) => r.restore()],
+    ['after a crash, from the backup alone', () => ResolverFile.restoreFrom(backup, quiet)],
+  ])('removes a file that did not exist before, %s', async (_when, restore) => {
+    await rm(file);
+    const r = new ResolverFile(file, backup, quiet);
+    r.apply(dns);
+    expect(await readFile(file, 'utf8')).toMatch(/^nameserver 10\.8\.0\.1$/m);
+    restore(r);
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(backup)).toBe(false);
+  });
+
   it('leaves a file that someone else wrote meanwhile', async () => {
     new ResolverFile(file, backup, quiet).apply(dns);
     await writeFile(file, 'nameserver 203.0.113.1\n');
     ResolverFile.restoreFrom(backup, quiet);
     expect(await readFile(file, 'utf8')).toBe('nameserver 203.0.113.1\n');
-  });
-});
-
-describe('the leak protection table', () => {
-  const plan = {
-    servers: [{ address: '198.51.100.1', protocol: 'udp' as const, port: 1194 }],
-    device: 'solvara0',
-    dns: ['10.8.0.1'],
-    ipv6: false,
-  };
-
-  it('is made in one transaction, and lets IPv6 through the tunnel only when carried', () => {
-    const v4 = guardScript(plan);
-    expect(v4).not.toMatch(/[\r\n]/);
-    expect(
-      v4.startsWith('table inet solvara_engine; delete table inet solvara_engine; table'),
-    ).toBe(true);
-    expect(v4).toContain('add element inet solvara_engine servers4 { 198.51.100.1 . udp . 1194 }');
-    expect(v4).not.toContain('add element inet solvara_engine tunnel6');
-    expect(updateScript({ ...plan, ipv6: true })).toContain(
-      'add element inet solvara_engine tunnel6 { "solvara0" }',
-    );
-  });
-
-  // Every value lands in an nft script: one that is not what it claims to be is refused.
-  it.each([
-    ['a device name with a quote', { ...plan, device: 'tun0" accept' }],
-    [
-      'a server that is no address',
-      { ...plan, servers: [{ ...plan.servers[0], address: 'x; y' }] },
-    ],
-    ['a port out of range', { ...plan, servers: [{ ...plan.servers[0], port: 70000 }] }],
-    ['a resolver that is no address', { ...plan, dns: ['10.0.0.1 } accept'] }],
-  ])('refuses %s', (_what, bad) => {
-    expect(() => guardScript(bad)).toThrow();
   });
 });

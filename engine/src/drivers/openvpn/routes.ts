@@ -7,6 +7,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
+import type { Logger } from '../../driver';
+import { oneLine } from '../../log';
 import { run } from './system';
 
 export interface Route {
@@ -158,4 +160,21 @@ export function leftoverRoutes(
     const host = hostTarget(r.dst);
     return host !== undefined && wanted.has(host) && !hostsBefore.has(host);
   });
+}
+
+/** Removes the host routes to `servers` that a tunnel left behind; failures are logged. */
+export async function removeLeftoverRoutes(
+  routes: RouteTable,
+  hostsBefore: Set<string>,
+  servers: Iterable<string>,
+  log: Logger,
+): Promise<void> {
+  try {
+    for (const r of leftoverRoutes(hostsBefore, await routes.list(), servers)) {
+      await routes.remove(r);
+      log.info('openvpn: removed a route the tunnel left behind');
+    }
+  } catch (e) {
+    log.warn(`openvpn: route cleanup failed: ${e instanceof Error ? oneLine(e.message, 200) : ''}`);
+  }
 }

@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { oneLine } from '../../log';
 
 export interface RunResult {
   stdout: string;
@@ -45,6 +46,11 @@ export function run(
     );
     if (options.input !== undefined) child.stdin?.end(options.input);
   });
+}
+
+/** An error as one short line for the log (messages here never carry secrets). */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? oneLine(e.message, 200) : 'error';
 }
 
 export function isRoot(): boolean {

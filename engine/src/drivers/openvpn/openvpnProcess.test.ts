@@ -1,34 +1,15 @@
 /**
- * Guards of the openvpn driver that a sound-looking change could drop without any other test
- * noticing: each case here is a real way past them.
+ * openvpn's command line as the driver runs it: the engine's own flags after the profile, so no
+ * profile line can turn scripts back on.
  */
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ProfileRefusedError, cleanProfile } from './profile';
 import { createOpenVpnDriver } from './index';
 import { isRoot, tunAvailable } from './system';
 
 const head = 'client\ndev tun\nremote 10.0.0.1 1194\n';
-
-describe('control characters in a profile', () => {
-  // openvpn counts a vertical tab or a form feed as a blank, so to openvpn the block closes on
-  // that line and the plugin line after it is a directive; to a reader that only skips spaces and
-  // tabs, the line and the plugin both stay inside the certificate.
-  it.each([
-    ['a vertical tab', '\u000b'],
-    ['a form feed', '\u000c'],
-  ])('refuses a closing tag behind %s that would hide a plugin line', (_name, blank) => {
-    const profile = `${head}<ca>\nMIIB\n${blank}</ca>\nplugin /tmp/x.so "id"\n</ca>\n`;
-    expect(() => cleanProfile(profile)).toThrow(ProfileRefusedError);
-    expect(() => cleanProfile(profile)).toThrow(/control character \(line 6\)/);
-  });
-
-  it('refuses one in a directive line too', () => {
-    expect(() => cleanProfile(`${head}\u000bplugin /tmp/x.so\n`)).toThrow(/control character/);
-  });
-});
 
 const canRun = process.platform === 'linux' && isRoot() && tunAvailable();
 if (!canRun) console.warn('openvpn command-line test skipped: needs Linux, root and /dev/net/tun');

@@ -1,0 +1,82 @@
+/**
+ * Programs the lab runs inside its namespaces: the long-lived helpers of `helpers/` and the
+ * one-off probes a test asks with (can a client reach this, what does this resolver answer).
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { run } from '../src/drivers/openvpn/system';
+
+/** The lab's helper programs, run in a namespace with Node and tsx's loader. */
+const HELPERS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'helpers');
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/** Runs one of the lab's helpers in a namespace and waits (bounded) for it to print "ready". */
+export function startHelper(
+  ip: string,
+  ns: string,
+  helper: string,
+  args: readonly string[],
+): Promise<ChildProcess> {
+  const argv = ['--import', TSX_LOADER, path.join(HELPERS, helper), ...args];
+  return new Promise((resolve, reject) => {
+    const child = spawn(ip, ['netns', 'exec', ns, process.execPath, ...argv], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('a lab helper did not start in time'));
+    }, 10_000);
+    createInterface({ input: child.stdout }).once('line', () => {
+      clearTimeout(timer);
+      resolve(child);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`a lab helper exited (${code}): ${err}`));
+    });
+  });
+}
+
+/** A TCP connect from `ns`, given up after a second (a dropped packet is never answered). */
+export async function reachable(
+  ip: string,
+  ns: string,
+  address: string,
+  port: number,
+): Promise<boolean> {
+  const code = `
+const s = require('node:net').connect({ host: ${JSON.stringify(address)}, port: ${port}, timeout: 1000 });
+s.on('connect', () => { console.log('open'); process.exit(0); });
+s.on('timeout', () => { console.log('timeout'); process.exit(0); });
+s.on('error', (e) => { console.log(e.code); process.exit(0); });
+`;
+  const { stdout } = await run(ip, ['netns', 'exec', ns, process.execPath, '-e', code], {
+    timeoutMs: 5000,
+  });
+  return stdout.trim() === 'open';
+}
+
+/** One A query to `server` from `ns`; undefined when nothing answered within a second. */
+export async function resolveFrom(
+  ip: string,
+  ns: string,
+  server: string,
+  name: string,
+): Promise<string | undefined> {
+  const code = `
+const r = new (require('node:dns').promises.Resolver)({ timeout: 1000, tries: 1 });
+r.setServers([${JSON.stringify(server)}]);
+r.resolve4(${JSON.stringify(name)}).then((a) => console.log(a[0]), () => console.log('-'));
+`;
+  const { stdout } = await run(ip, ['netns', 'exec', ns, process.execPath, '-e', code], {
+    timeoutMs: 5000,
+  });
+  const answer = stdout.trim();
+  return answer === '-' || answer === '' ? undefined : answer;
+}
