@@ -36,6 +36,7 @@ describe('client frames', () => {
       a: undefined,
     });
     expect(parseClientFrame('{"t":"listen","ch":"a"}')).toEqual({ t: 'listen', ch: 'a' });
+    expect(parseClientFrame('{"t":"ping","id":9}')).toEqual({ t: 'ping', id: 9 });
   });
 
   it.each([
@@ -47,6 +48,7 @@ describe('client frames', () => {
     ['fractional id', '{"t":"call","id":1.5,"ch":"a","m":"x"}', 'bad_frame'],
     ['no method', '{"t":"call","id":1,"ch":"a"}', 'bad_frame'],
     ['empty channel', '{"t":"listen","ch":""}', 'bad_frame'],
+    ['ping without id', '{"t":"ping"}', 'bad_frame'],
     ['oversized', `{"t":"listen","ch":"${'a'.repeat(MAX_CLIENT_FRAME_BYTES)}"}`, 'too_large'],
   ])('refuses %s', (_name, text, code) => {
     expect(() => parseClientFrame(text)).toThrow(FrameError);

@@ -24,6 +24,7 @@ export const CHANNEL_SUFFIX = {
   apps: '/installed_apps',
   webview: '/webview',
   webviewEvents: '/webview_events',
+  server: '/vpnserver',
 } as const;
 
 export type ChannelKind = keyof typeof CHANNEL_SUFFIX;
@@ -46,6 +47,7 @@ export function channelNames(prefix: string = DEFAULT_CHANNEL_PREFIX): ChannelNa
     apps: name('apps'),
     webview: name('webview'),
     webviewEvents: name('webviewEvents'),
+    server: name('server'),
   };
 }
 
@@ -69,6 +71,33 @@ export interface StartArgs {
   dns1: null;
   dns2: null;
   bypass_packages: string[];
+  /**
+   * The directory slug of the server being started. The host keeps it while the tunnel is wanted
+   * and tells every listener of the "server" channel, so all app tabs show the engine's server.
+   */
+  server?: string;
+}
+
+/**
+ * The stage text of a tunnel that ended without the user asking while its leak table stays up:
+ * no tunnel, and traffic outside it blocked until the user reconnects or disconnects.
+ */
+export const BLOCKED_STAGE = 'blocked';
+
+/** Arguments of "always_require": without `on` the call only reads the setting. */
+export interface AlwaysRequireArgs {
+  on?: boolean;
+}
+
+/**
+ * "Always require the VPN": traffic outside a tunnel stays blocked whenever no tunnel is up, for
+ * as long as the engine host runs. `offered` is false where the driver cannot block anything;
+ * `simulated` says the block is only played (the simulated driver).
+ */
+export interface AlwaysRequireState {
+  offered: boolean;
+  simulated: boolean;
+  on: boolean;
 }
 
 /** One launchable app of the device, for the white list. `icon` is a PNG as a data: URL. */
@@ -88,6 +117,7 @@ export interface ControlMethods {
   stop: { args: undefined; result: null };
   stage: { args: undefined; result: string | null };
   kill_switch: { args: undefined; result: null };
+  always_require: { args: AlwaysRequireArgs; result: AlwaysRequireState };
 }
 
 export interface AppsMethods {
@@ -172,13 +202,16 @@ export const MAX_CLIENT_FRAME_BYTES = 256 * 1024;
 export type ClientFrame =
   | { t: 'call'; id: number; ch: string; m: string; a?: unknown }
   | { t: 'listen'; ch: string }
-  | { t: 'unlisten'; ch: string };
+  | { t: 'unlisten'; ch: string }
+  /** A heartbeat: the host answers "pong" with the same id at once. */
+  | { t: 'ping'; id: number };
 
 export type HostFrame =
   | { t: 'ok'; id: number; v: unknown }
   | { t: 'err'; id: number | null; code: ErrorCode; msg: string }
   | { t: 'ev'; ch: string; v: unknown }
-  | { t: 'everr'; ch: string; code: ErrorCode; msg: string };
+  | { t: 'everr'; ch: string; code: ErrorCode; msg: string }
+  | { t: 'pong'; id: number };
 
 type Json = Record<string, unknown>;
 
@@ -221,6 +254,9 @@ export function parseClientFrame(text: string): ClientFrame {
     case 'unlisten':
       if (!isChannel(f.ch)) throw new FrameError('bad_frame', `${f.t} without a channel`);
       return { t: f.t, ch: f.ch };
+    case 'ping':
+      if (!isId(f.id)) throw new FrameError('bad_frame', 'ping without a valid id');
+      return { t: 'ping', id: f.id };
     default:
       throw new FrameError('bad_frame', 'unknown frame type');
   }
@@ -254,6 +290,9 @@ export function parseHostFrame(text: string): HostFrame {
         code: code(f.code),
         msg: typeof f.msg === 'string' ? f.msg : '',
       };
+    case 'pong':
+      if (!isId(f.id)) throw new FrameError('bad_frame', 'pong without a valid id');
+      return { t: 'pong', id: f.id };
     default:
       throw new FrameError('bad_frame', 'unknown frame type');
   }
@@ -273,7 +312,7 @@ function isStringList(v: unknown): v is string[] {
 /** Validates the argument map of "start"; throws `FrameError('bad_args')` naming the key. */
 export function parseStartArgs(a: unknown): StartArgs {
   if (!isObject(a)) throw new FrameError('bad_args', 'start needs an argument map');
-  const optText = (k: 'config' | 'country'): string | undefined => {
+  const optText = (k: 'config' | 'country' | 'server'): string | undefined => {
     const v = a[k];
     if (v === undefined || v === null) return undefined;
     if (typeof v !== 'string') throw new FrameError('bad_args', `"${k}" must be a text`);
@@ -296,9 +335,25 @@ export function parseStartArgs(a: unknown): StartArgs {
   };
   const config = optText('config');
   const country = optText('country');
+  const server = optText('server');
   if (config !== undefined) args.config = config;
   if (country !== undefined) args.country = country;
+  if (server !== undefined) {
+    if (server.length > 200) throw new FrameError('bad_args', '"server" is too long');
+    args.server = server;
+  }
   return args;
+}
+
+/** Validates the argument map of "always_require" (absent or `{}` reads the setting). */
+export function parseAlwaysRequireArgs(a: unknown): AlwaysRequireArgs {
+  if (a === undefined || a === null) return {};
+  if (!isObject(a)) throw new FrameError('bad_args', 'always_require takes an argument map');
+  for (const key of Object.keys(a))
+    if (key !== 'on') throw new FrameError('bad_args', `always_require takes no "${key}"`);
+  if (a.on === undefined) return {};
+  if (typeof a.on !== 'boolean') throw new FrameError('bad_args', '"on" must be true or false');
+  return { on: a.on };
 }
 
 /** Methods whose argument must be absent (or null). */
@@ -321,6 +376,7 @@ export const ARGS_READERS: ArgsReaders = {
     stop: noArgs('stop'),
     stage: noArgs('stage'),
     kill_switch: noArgs('kill_switch'),
+    always_require: parseAlwaysRequireArgs,
   },
   apps: { list: noArgs('list') },
   webview: Object.fromEntries(

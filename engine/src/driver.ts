@@ -1,4 +1,4 @@
-import type { StartArgs, StatusSnapshot } from '@solvara/channels';
+import type { AlwaysRequireState, StartArgs, StatusSnapshot } from '@solvara/channels';
 
 /** Receives what a driver reports; the host fans it out on the stage and status channels. */
 export interface DriverListener {
@@ -29,6 +29,11 @@ export interface EngineDriver {
   subscribe(listener: DriverListener): () => void;
   /** Ends any tunnel and frees what the driver holds (host shutdown). */
   close(): Promise<void>;
+  /**
+   * "Always require the VPN": reads the setting, or sets it when `on` is given. A driver that
+   * cannot block traffic leaves this out, and the host answers that it is not offered.
+   */
+  alwaysRequire?(on?: boolean): Promise<AlwaysRequireState>;
 }
 
 export type DriverName = 'simulated' | 'openvpn';

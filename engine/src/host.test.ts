@@ -601,6 +601,42 @@ describe('the shared engine', () => {
     expect(lines).toContain('info kill switch: the app asked to open the system VPN settings');
   });
 
+  it('answers a ping at once, with its id', async () => {
+    const { client } = await boot();
+    const c = await client();
+    c.send({ t: 'ping', id: 41 });
+    expect(await c.waitFor((f) => f.t === 'pong')).toEqual({ t: 'pong', id: 41 });
+  });
+
+  it('tells every listener which server the tunnel is for, until it is down', async () => {
+    const { client } = await boot();
+    const [a, b] = [await client(), await client()];
+    b.send({ t: 'listen', ch: ch.server });
+    await b.waitEvent(ch.server, null);
+    await a.call(ch.control, 'start', { ...START, server: 'jp-2' });
+    await b.waitEvent(ch.server, 'jp-2');
+    // A tab that opens later learns it on listening.
+    const late = await client();
+    late.send({ t: 'listen', ch: ch.server });
+    await late.waitEvent(ch.server, 'jp-2');
+    await a.call(ch.control, 'stop');
+    await b.waitEvent(ch.server, null, 1);
+    expect(b.events(ch.server)).toEqual([null, 'jp-2', null]);
+  });
+
+  it('says "always require the VPN" is not offered by a driver that cannot block', async () => {
+    const { client } = await boot();
+    const c = await client();
+    expect(await c.call(ch.control, 'always_require', { on: true })).toMatchObject({
+      t: 'ok',
+      v: { offered: false, on: false },
+    });
+    expect(await c.call(ch.control, 'always_require', { on: 'yes' })).toMatchObject({
+      t: 'err',
+      code: 'bad_args',
+    });
+  });
+
   it('survives start/stop storms from two clients and ends in a true stage', async () => {
     const { client } = await boot();
     const [a, b] = [await client(), await client()];

@@ -179,8 +179,18 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     for (const c of connections)
       if (c.listening.has(channel)) send(c, { t: 'ev', ch: channel, v: value });
   };
+  // The slug of the server the tunnel is for, from the start request until the tunnel is down.
+  let tunnelServer: string | null = null;
+  const reportServer = (slug: string | null) => {
+    if (slug === tunnelServer) return;
+    tunnelServer = slug;
+    broadcast(names.server, slug);
+  };
   const reportStage = (stage: string) => {
-    if (stage === 'disconnected') disconnectReports++;
+    if (stage === 'disconnected') {
+      disconnectReports++;
+      reportServer(null);
+    }
     broadcast(names.stage, stage);
   };
   const unsubscribe = driver.subscribe({
@@ -242,6 +252,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         log.remember(args);
         const where = args.country ? ` for ${oneLine(args.country, 80)}` : '';
         log.info(`start requested${where}, ${bypassText(args.bypass_packages)}`);
+        reportServer(args.server ?? null);
         return driver.start(args).then(() => null);
       },
       stop: () => {
@@ -261,6 +272,10 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         log.info('kill switch: the app asked to open the system VPN settings');
         return null;
       },
+      always_require: (args) =>
+        driver.alwaysRequire
+          ? driver.alwaysRequire(args.on)
+          : { offered: false, simulated: false, on: false },
     },
     apps: { list: () => installedApps() },
     webview: options.webview ? withBrowser : noBrowser,
@@ -335,7 +350,12 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       }
       case 'listen': {
         const kind = channelKind(names, frame.ch);
-        if (kind !== 'stage' && kind !== 'status' && kind !== 'webviewEvents') {
+        if (
+          kind !== 'stage' &&
+          kind !== 'status' &&
+          kind !== 'webviewEvents' &&
+          kind !== 'server'
+        ) {
           send(c, {
             t: 'everr',
             ch: frame.ch,
@@ -349,10 +369,14 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         // A listener that (re)joins learns the current stage at once, so a client that was away
         // while the engine moved on (or restarted) ends in the true stage.
         if (fresh && kind === 'stage') send(c, { t: 'ev', ch: frame.ch, v: driver.stage() });
+        if (fresh && kind === 'server') send(c, { t: 'ev', ch: frame.ch, v: tunnelServer });
         return;
       }
       case 'unlisten':
         c.listening.delete(frame.ch);
+        return;
+      case 'ping':
+        send(c, { t: 'pong', id: frame.id });
         return;
     }
   };
