@@ -20,6 +20,7 @@ describe('channel names', () => {
       apps: 'x.y/installed_apps',
       webview: 'x.y/webview',
       webviewEvents: 'x.y/webview_events',
+      server: 'x.y/vpnserver',
     });
     expect(channelKind(names, 'x.y/vpnstage')).toBe('stage');
     expect(channelKind(names, 'other/vpnstage')).toBeUndefined();
