@@ -6,7 +6,8 @@
  * address returned here, never to the name again, so a second, different answer cannot slip in.
  */
 import { lookup } from 'node:dns/promises';
-import { OwnAddresses, addressProblem, parseAddress } from './address';
+import { addressProblem, parseAddress } from './address';
+import type { OwnAddresses } from './address';
 
 /** Addresses of a host name, in the resolver's order. */
 export type Resolve = (host: string) => Promise<string[]>;
