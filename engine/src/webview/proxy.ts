@@ -76,7 +76,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
         if (recent.size <= 64) break;
         recent.delete(k);
       }
-      log.info(`web view: refused a request to ${oneLine(bare, 80)}:${port} (${e.why})`);
+      log.info(`web view: refused a request to ${oneLine(bare, 80)}:${port}: it ${e.why}`);
       throw e;
     }
   };

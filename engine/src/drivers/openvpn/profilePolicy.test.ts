@@ -22,6 +22,8 @@ describe('profile allow-list', () => {
     ['key file without an inline block', 'key /root/.ssh/id_rsa', 'key'],
     ['a non-zero local port', 'lport 53', 'lport'],
     ['remote by a short numeric form', 'remote 127.1 1194', 'remote'],
+    ['remote by a hex form of another address', 'remote 0x0a000001 1194', 'remote'],
+    ['remote by digits no resolver reads as one address', 'remote 10.0.0.1.5 1194', 'remote'],
     ['remote to an IPv4-mapped loopback', 'remote ::ffff:127.0.0.1 1194', 'remote'],
     ['all traffic to the local gateway', 'route 0.0.0.0 0.0.0.0 net_gateway', 'route'],
     ['all IPv6 traffic to the local gateway', 'route-ipv6 ::/0 net_gateway', 'route-ipv6'],

@@ -55,7 +55,8 @@ const remote: Check = (a) => {
   if (a.length > 1 && !/^\d{1,5}$/.test(a[1])) return 'needs a numeric port';
   if (a.length > 2 && !PROTOCOLS.includes(a[2])) return 'needs a known protocol';
   // Text that is no plain IPv4 address ("127.1", "0x7f000001") still names one to the resolver.
-  if (parseAddress(a[0])?.family === 4 && !isIPv4(a[0])) return 'needs a plain host name';
+  const spelledV4 = /^[\d.]+$/.test(a[0]) || parseAddress(a[0])?.family === 4;
+  if (spelledV4 && !isIPv4(a[0])) return 'needs a plain host name';
   return undefined;
 };
 
