@@ -144,7 +144,7 @@ function checkLine(raw: string, lineNo: number): string {
   return raw;
 }
 
-export function collect(problems: ProfileProblem[], e: unknown): void {
+function collect(problems: ProfileProblem[], e: unknown): void {
   if (!(e instanceof ProfileRefusedError)) throw e;
   problems.push(...e.problems);
 }
