@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_SPELLINGS, MIXED_ANSWERS } from '../net/testing/addressCases';
 import { AllowList } from './addresses';
 import { checkFraming, framingOf } from './frameCheck';
 
@@ -59,6 +60,21 @@ describe('framing check', () => {
       await checkFraming(`http://rebound.example:${port}/deny`, { allow, resolve: toLoopback }),
     ).toBe('unknown');
     expect(await checkFraming(`http://[::ffff:127.0.0.1]:${port}/deny`, { allow })).toBe('unknown');
+    expect(hits).toEqual([]);
+  });
+
+  it('never reaches a name with any local answer, nor a local address in any spelling', async () => {
+    hits.length = 0;
+    const allow = new AllowList([]);
+    const port = new URL(origin).port;
+    for (const answers of [...MIXED_ANSWERS, ...LOCAL_SPELLINGS.map(([a]) => [a])]) {
+      const resolve = () => Promise.resolve([...answers]);
+      expect(await checkFraming(`http://a.example:${port}/deny`, { allow, resolve })).toBe(
+        'unknown',
+      );
+    }
+    for (const host of ['[::ffff:7f00:1]', '[64:ff9b::7f00:1]', '2130706433', '0x7f.1'])
+      expect(await checkFraming(`http://${host}:${port}/deny`, { allow })).toBe('unknown');
     expect(hits).toEqual([]);
   });
 

@@ -5,14 +5,12 @@
  * The request follows the pages' own rule: no local address unless allowed, judged after the
  * name is resolved, and the connection goes to the very address that was judged.
  */
-import { lookup } from 'node:dns/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import type { FramingVerdict } from '@solvara/channels';
-import { isLocalAddress, type AllowList } from './addresses';
-
-export type Resolve = (host: string) => Promise<string[]>;
+import { resolveJudged, type Resolve } from '../net/resolve';
+import type { AllowList } from './addresses';
 
 export interface FrameCheckOptions {
   allow: AllowList;
@@ -20,9 +18,6 @@ export interface FrameCheckOptions {
   /** How long the site may take to answer with its headers. */
   timeoutMs?: number;
 }
-
-const systemResolve: Resolve = async (host) =>
-  (await lookup(host, { all: true, verbatim: true })).map((a) => a.address);
 
 function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(',') : (value ?? '');
@@ -57,16 +52,15 @@ export async function checkFraming(
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'unknown';
   const host = u.hostname.replace(/^\[(.*)\]$/, '$1');
   const port = u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
-  let addresses: string[];
+  let address: string;
   try {
-    addresses = isIP(host) ? [host] : await (options.resolve ?? systemResolve)(host);
+    [address] = await resolveJudged(host, {
+      resolve: options.resolve,
+      allowLocal: options.allow.allowsRequest(u.protocol, host, port),
+    });
   } catch {
     return 'unknown';
   }
-  const address = addresses[0];
-  if (address === undefined) return 'unknown';
-  const local = addresses.some(isLocalAddress);
-  if (local && !options.allow.allowsRequest(u.protocol, host, port)) return 'unknown';
 
   const request = u.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise<FramingVerdict>((resolve) => {

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_SPELLINGS, MIXED_ANSWERS } from '../net/testing/addressCases';
 import { AllowList } from './addresses';
 import { startPageProxy } from './proxy';
 import type { PageProxy } from './proxy';
@@ -48,6 +49,8 @@ describe('the page proxy', () => {
     'mixed.example': ['169.254.1.1', '127.0.0.1'],
     'metadata.example': ['169.254.169.254'],
     'allowed.example': ['127.0.0.1'],
+    ...Object.fromEntries(LOCAL_SPELLINGS.map(([a], i) => [`spelling${i}.example`, [a]])),
+    ...Object.fromEntries(MIXED_ANSWERS.map((answers, i) => [`mixed${i}.example`, [...answers]])),
   };
 
   beforeAll(async () => {
@@ -88,5 +91,36 @@ describe('the page proxy', () => {
     expect(await tunnel(proxy, `allowed.example:${service.port}`)).toBe(200);
     expect(proxy.refused).toBe(before);
     expect(proxy.refusedRecently('rebound.example', service.port)).toBe(true);
+  });
+
+  // A name answering a local and a public address is refused whole: were the public answer
+  // used, the same name could lead the page to this machine on its next lookup. Dropped, not
+  // "site cannot be reached" (the answer a connection to the public address would give).
+  it.each(MIXED_ANSWERS.map((answers, i) => [answers.join(' and '), i] as const))(
+    'refuses a name answering %s, by request and by tunnel',
+    async (_answers, i) => {
+      const [before, hits] = [proxy.refused, service.hits.length];
+      expect(await viaProxy(proxy, `http://mixed${i}.example:${service.port}/`)).toBe('dropped');
+      expect(await tunnel(proxy, `mixed${i}.example:${service.port}`)).toBe(403);
+      expect(proxy.refused).toBe(before + 2);
+      expect(service.hits).toHaveLength(hits);
+    },
+  );
+
+  it.each(LOCAL_SPELLINGS.map(([a, kind], i) => [a, kind, i] as const))(
+    'refuses a name answering %s (%s), by request and by tunnel',
+    async (_address, _kind, i) => {
+      const hits = service.hits.length;
+      expect(await viaProxy(proxy, `http://spelling${i}.example:${service.port}/`)).toBe('dropped');
+      expect(await tunnel(proxy, `spelling${i}.example:${service.port}`)).toBe(403);
+      expect(service.hits).toHaveLength(hits);
+    },
+  );
+
+  it('refuses tunnels to local addresses in other spellings', async () => {
+    const hits = service.hits.length;
+    for (const a of ['[::ffff:7f00:1]', '[64:ff9b::7f00:1]', '2130706433', '0x7f.1'])
+      expect(await tunnel(proxy, `${a}:${service.port}`)).toBe(403);
+    expect(service.hits).toHaveLength(hits);
   });
 });

@@ -1,20 +1,18 @@
 // The forward proxy every page request goes through. It resolves names itself and connects to
 // the address it judged, so a page cannot reach a local address through a name, a redirect, a
 // subresource, a WebSocket or a name that resolves differently a second time.
-import { lookup as dnsLookup } from 'node:dns/promises';
 import { createServer, request } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { connect, isIP } from 'node:net';
+import { connect } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Logger } from '../driver';
 import { oneLine } from '../log';
-import { endpointKey, isLocalAddress } from './addresses';
+import { AddressRefused, resolveJudged } from '../net/resolve';
+import type { Resolve } from '../net/resolve';
+import { endpointKey } from './addresses';
 import type { AllowList } from './addresses';
 
-export type Resolve = (host: string) => Promise<string[]>;
-
-const systemResolve: Resolve = async (host) =>
-  (await dnsLookup(host, { all: true, verbatim: true })).map((a) => a.address);
+export type { Resolve } from '../net/resolve';
 
 export interface PageProxyOptions {
   allow: AllowList;
@@ -32,8 +30,6 @@ export interface PageProxy {
   refusedRecently(host: string, port: number): boolean;
   close(): Promise<void>;
 }
-
-class Blocked extends Error {}
 
 /** Splits "host:port" (IPv6 in brackets) of a CONNECT line. */
 function splitAuthority(text: string): { host: string; port: number } | undefined {
@@ -56,18 +52,22 @@ const HOP_BY_HOP = [
 
 export async function startPageProxy(options: PageProxyOptions): Promise<PageProxy> {
   const { allow, log } = options;
-  const resolve = options.resolve ?? systemResolve;
+  const { resolve } = options;
   const sockets = new Set<Socket>();
   let refused = 0;
   const recent = new Map<string, number>();
 
-  /** The address to connect to: the first that may be reached, judged after resolution. */
+  /**
+   * The address to connect to, judged after resolution: the first answer, and none at all when
+   * any answer is local and the destination is not allowed.
+   */
   const target = async (host: string, port: number, allowed: boolean): Promise<string> => {
     const bare = host.replace(/^\[(.*)\]$/, '$1');
-    const addresses = isIP(bare) ? [bare] : await resolve(bare);
-    const usable = allowed ? addresses : addresses.filter((a) => !isLocalAddress(a));
-    const first = usable[0];
-    if (first === undefined) {
+    try {
+      const [first] = await resolveJudged(bare, { resolve, allowLocal: allowed });
+      return first;
+    } catch (e) {
+      if (!(e instanceof AddressRefused)) throw e;
       refused++;
       recent.delete(endpointKey(bare, port));
       recent.set(endpointKey(bare, port), Date.now());
@@ -76,10 +76,9 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
         if (recent.size <= 64) break;
         recent.delete(k);
       }
-      log.info(`web view: refused a request to ${oneLine(bare, 80)}:${port} (local address)`);
-      throw new Blocked('local address');
+      log.info(`web view: refused a request to ${oneLine(bare, 80)}:${port}: it ${e.why}`);
+      throw e;
     }
-    return first;
   };
 
   const refuseHttp = (res: ServerResponse, status: number, text: string) => {
@@ -109,7 +108,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     } catch (e) {
       // Dropped without an answer: chromium can stall for a minute closing a page that shows a
       // refusal page of its proxy, but shows its own error page for a dropped connection.
-      if (e instanceof Blocked) return void res.socket?.destroy();
+      if (e instanceof AddressRefused) return void res.socket?.destroy();
       return refuseHttp(res, 502, 'The name could not be resolved.');
     }
     const headers = { ...req.headers };
@@ -144,7 +143,7 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
     try {
       address = await target(where.host, where.port, allow.allowsTunnel(where.host, where.port));
     } catch (e) {
-      return refuse(e instanceof Blocked ? '403 Forbidden' : '502 Bad Gateway');
+      return refuse(e instanceof AddressRefused ? '403 Forbidden' : '502 Bad Gateway');
     }
     if (client.destroyed) return;
     const upstream = connect({ host: address, port: where.port });

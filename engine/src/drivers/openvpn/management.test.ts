@@ -5,7 +5,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CredentialError, ManagementClient, managementQuote } from './management';
-import { tokenize } from './profile';
+import { tokenize } from './profileRead';
 
 const BREAKS = ['\n', '\r', '\u0000'];
 

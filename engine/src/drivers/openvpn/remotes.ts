@@ -7,12 +7,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
+import { OwnAddresses } from '../../net/address';
+import { AddressRefused, isName, resolveJudged } from '../../net/resolve';
+import type { Resolve } from '../../net/resolve';
 import type { GuardServer } from './guard';
-import { ProfileRefusedError, remoteAddressProblem } from './profile';
-import type { Directive, ProfileProblem } from './profile';
-
-/** Addresses of a host name, in the resolver's order. */
-export type Lookup = (name: string) => Promise<string[]>;
+import { ProfileRefusedError } from './profileRead';
+import type { Directive, ProfileProblem } from './profileRead';
 
 /** openvpn tries every address of a name; a few are plenty. */
 const MAX_ADDRESSES_PER_NAME = 4;
@@ -50,18 +50,19 @@ function familyOf(proto: string | undefined): 4 | 6 | undefined {
 /** True when the profile names a server by host name (a lookup is needed). */
 export function needsLookup(directives: Directive[]): boolean {
   return directives.some((d) =>
-    d.connection ? needsLookup(d.connection) : d.name === 'remote' && isIP(d.args[0]) === 0,
+    d.connection ? needsLookup(d.connection) : d.name === 'remote' && isName(d.args[0]),
   );
 }
 
 export async function resolveRemotes(
   directives: Directive[],
-  lookup: Lookup,
+  lookup: Resolve,
   localAddresses: readonly string[],
 ): Promise<ResolvedProfile> {
   const problems: ProfileProblem[] = [];
   const servers: GuardServer[] = [];
   const randomise = directives.some((d) => d.name === 'remote-random-hostname');
+  const own = new OwnAddresses(localAddresses);
   let looked = false;
 
   const walk = async (list: Directive[], scope: Scope): Promise<Directive[]> => {
@@ -80,32 +81,37 @@ export async function resolveRemotes(
       const [host, portArg, protoArg] = d.args;
       const proto = protoArg ?? scope.proto;
       const port = Number(portArg ?? scope.port ?? '1194');
+      if (isName(host)) looked = true;
+      // As openvpn would: a random label before the name, so each connect asks afresh.
+      const resolve: Resolve = (name) =>
+        lookup(randomise ? `${randomBytes(6).toString('hex')}.${name}` : name);
+      const family = familyOf(proto);
       let addresses: string[];
-      if (isIP(host) !== 0) {
-        addresses = [host];
-      } else {
-        looked = true;
-        // As openvpn would: a random label before the name, so each connect asks afresh.
-        const name = randomise ? `${randomBytes(6).toString('hex')}.${host}` : host;
-        const family = familyOf(proto);
-        addresses = (await lookup(name).catch(() => []))
-          .filter((a) => family === undefined || isIP(a) === family)
-          .slice(0, MAX_ADDRESSES_PER_NAME);
-        if (addresses.length === 0) {
-          problems.push({
-            line: d.line,
-            directive: 'remote',
-            why: 'names a server that cannot be found',
-          });
+      try {
+        const judged = await resolveJudged(host, { resolve, own });
+        addresses = isName(host)
+          ? judged
+              .filter((a) => family === undefined || isIP(a) === family)
+              .slice(0, MAX_ADDRESSES_PER_NAME)
+          : judged;
+      } catch (e) {
+        // Any local answer refuses the line: a name that also answers with a public address is
+        // how DNS rebinding would steer the tunnel onto this machine.
+        if (e instanceof AddressRefused) {
+          problems.push({ line: d.line, directive: 'remote', why: e.why });
           continue;
         }
+        addresses = [];
+      }
+      if (addresses.length === 0) {
+        problems.push({
+          line: d.line,
+          directive: 'remote',
+          why: 'names a server that cannot be found',
+        });
+        continue;
       }
       for (const address of addresses) {
-        const bad = remoteAddressProblem(address, localAddresses);
-        if (bad !== undefined) {
-          problems.push({ line: d.line, directive: 'remote', why: bad });
-          continue;
-        }
         const rest = d.args.slice(1);
         out.push({ ...d, args: [address, ...rest] });
         servers.push({ address, protocol: transport(proto), port });
