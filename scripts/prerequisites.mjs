@@ -3,7 +3,7 @@
 // saying what it is for and how to install it. `node scripts/prerequisites.mjs test|start` runs
 // the check alone; INSTALL_SYSTEM_PACKAGES=0 turns installing off.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -99,10 +99,11 @@ export function sentence(need, { root, apt }) {
     ? `\`${root ? '' : 'sudo '}apt-get install ${need.pkg}\``
     : `your system's package manager (Debian's package is \`${need.pkg}\`)`;
   const orSetting = need.setting ? ` or set ${need.setting} to one` : '';
-  return `${need.pkg} is missing (no ${need.tools.join(' or ')} on PATH): ${need.purpose}; install it with ${install}${orSetting}.`;
+  const where = need.onPathOnly ? 'on PATH' : 'on PATH or in sbin';
+  return `${need.pkg} is missing (no ${need.tools.join(' or ')} ${where}): ${need.purpose}; install it with ${install}${orSetting}.`;
 }
 
-/** Whether an executable of one of the names is on PATH (or, for system tools, in sbin). */
+/** Where an executable of one of the names is: on PATH (system tools: also in sbin and bin). */
 export function findTool(need, env = process.env) {
   if (need.settingValue !== undefined)
     return executable(need.settingValue) ? need.settingValue : undefined;
@@ -123,7 +124,8 @@ export function findTool(need, env = process.env) {
 function executable(p) {
   try {
     accessSync(p, constants.X_OK);
-    return true;
+    // A folder is "executable" too.
+    return statSync(p).isFile();
   } catch {
     return false;
   }

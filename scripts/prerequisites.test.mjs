@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -155,7 +155,7 @@ describe('the sentence for a missing package', () => {
     expect(
       sentence(need('start', 'nftables', { ENGINE_DRIVER: 'openvpn' }), { root: true, apt: true }),
     ).toBe(
-      "nftables is missing (no nft on PATH): the openvpn driver's leak protection is made with it; install it with `apt-get install nftables`.",
+      "nftables is missing (no nft on PATH or in sbin): the openvpn driver's leak protection is made with it; install it with `apt-get install nftables`.",
     );
   });
 });
@@ -197,6 +197,9 @@ describe('the check, on a PATH of its own', () => {
     expect(run({ PATH: d }, asRoot).installed).toEqual(['chromium']);
     put(d, 'chromium', 0o644);
     expect(findTool(need('test', 'chromium'), { PATH: d })).toBeUndefined();
+    const folder = bin();
+    mkdirSync(path.join(folder, 'chromium'));
+    expect(findTool(need('test', 'chromium'), { PATH: folder })).toBeUndefined();
     const p = put(d, 'chromium-browser');
     expect(run({ PATH: `/nonexistent:${d}` }, asRoot)).toEqual({
       ok: true,
