@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Every workspace's tests in one run; each project keeps its own environment and aliases.
 export default defineConfig({
   test: {
+    // The last line says which suites were skipped and why (root, openvpn or chromium missing).
+    reporters: ['default', './scripts/skippedSuites.mjs'],
     projects: [
       'channels',
       'backend',

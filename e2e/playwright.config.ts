@@ -1,12 +1,20 @@
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 
-/** Debian's chromium (Playwright's own download is not available here). */
+/**
+ * Debian's chromium (Playwright's own download is not available here), or CHROMIUM_PATH, found by
+ * the check that `npm test` runs first; run alone, the suite gets the same check (which installs
+ * chromium as root, or stops with a sentence saying how to install it).
+ */
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+  const check = fileURLToPath(new URL('../scripts/prerequisites.mjs', import.meta.url));
+  const r = spawnSync(process.execPath, [check, 'test', 'chromium'], {
     encoding: 'utf8',
-  }).trim();
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (r.status !== 0) process.exit(1);
+  return r.stdout.trim();
 }
 
 export default defineConfig({

@@ -1,13 +1,14 @@
 // `npm start`: builds the app when it has not been built, runs the backend and the engine host
 // (which serves the app) as child processes, restarts one that crashes, prints where to open the
 // app (with the engine's token, which the first visit turns into a cookie), and stops both together.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cappedLog } from './cappedLog.mjs';
+import { createProgress, localSitesHint } from './startOutput.mjs';
 import { supervise } from './supervisor.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -22,6 +23,7 @@ const logDir = path.join(root, 'tmp', 'start');
 mkdirSync(logDir, { recursive: true, mode: 0o700 });
 
 const notes = [];
+const progress = createProgress(2);
 
 // 1. The app, unless it is built already for these settings. The backend's address is compiled
 // into it, so other ports (or other VITE_ settings) mean another build.
@@ -37,15 +39,25 @@ const stampFile = path.join(distDir, '.start-settings.json');
 const stamp = JSON.stringify(appSettings, Object.keys(appSettings).sort());
 const builtFor = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : undefined;
 if (!existsSync(path.join(distDir, 'index.html')) || builtFor !== stamp) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--if-present'], {
-    cwd: root,
-    encoding: 'utf8',
-    env: { ...env, ...appSettings },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const step = progress.step('building the app');
+  // Not spawnSync: the progress line keeps counting while the build runs.
+  const build = await new Promise((resolve) => {
+    const child = spawn('npm', ['run', 'build', '-w', 'app', '--if-present'], {
+      cwd: root,
+      env: { ...env, ...appSettings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.once('error', (e) => resolve({ status: 1, stdout, stderr: `${stderr}${e.message}\n` }));
+    child.once('close', (status) => resolve({ status, stdout, stderr }));
   });
   if (build.status === 0 && existsSync(path.join(distDir, 'index.html')))
     writeFileSync(stampFile, stamp);
   if (build.status !== 0 || !existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
+    step.fail('not built');
     const output = `${build.stdout ?? ''}${build.stderr ?? ''}`;
     writeFileSync(path.join(logDir, 'app-build.log'), output);
     // The first lines of the error say what is wrong; stack frames and npm's epilogue don't.
@@ -63,7 +75,11 @@ if (!existsSync(path.join(distDir, 'index.html')) || builtFor !== stamp) {
         (excerpt.length ? `${excerpt.join('\n')}\n` : ''),
     );
     notes.push('app not built');
+  } else {
+    step.done('built');
   }
+} else {
+  progress.skip('building the app', 'built already for these settings');
 }
 
 function listening(port) {
@@ -154,6 +170,9 @@ for (const [name, port] of [
   }
 }
 
+const starting = progress.step(
+  `starting the backend (port ${backendPort}) and the engine host (port ${enginePort}, ${driver} driver)`,
+);
 // The app is served by the engine host, so that origin (on its port) may call the backend.
 const engineOrigins = [`http://127.0.0.1:${enginePort}`, `http://localhost:${enginePort}`];
 run('backend', 'npm', ['start', '-w', 'backend'], {
@@ -179,13 +198,16 @@ for (;;) {
   if (stopping) break;
   const [engineUp, backendUp] = await Promise.all([listening(enginePort), listening(backendPort)]);
   if (engineUp && backendUp) {
+    starting.done('listening');
     const extra = notes.length ? `; ${notes.join(', ')}` : '';
     console.log(
       `Solvara VPN: open http://127.0.0.1:${enginePort}/?token=${engineToken} (engine driver: ${driver}, backend http://127.0.0.1:${backendPort}/, logs in tmp/start/${extra}; Ctrl-C stops)`,
     );
+    console.log(localSitesHint(env.ENGINE_WEBVIEW_ALLOW));
     break;
   }
   if (Date.now() > deadline) {
+    starting.fail('timed out');
     process.stderr.write(
       `start: gave up waiting for ${engineUp ? 'the backend' : 'the engine host'} to listen\n`,
     );
