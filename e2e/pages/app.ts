@@ -13,6 +13,11 @@ const CAPTIONS =
 export class HomePage {
   constructor(readonly page: Page) {}
 
+  /** The main screen, named by its title bar's heading. */
+  get root(): Locator {
+    return this.page.getByRole('region', { name: 'VPN SOLVARA', exact: true });
+  }
+
   /** The big button; its accessible name carries the caption (and the stage while connecting). */
   get connectButton(): Locator {
     return this.page.getByRole('button', { name: CAPTIONS });
@@ -62,6 +67,16 @@ export class HomePage {
     return this.page.getByTestId('connect-picture');
   }
 
+  /** How opaque the connect button is drawn: its own opacity times that of all it sits in. */
+  connectButtonOpacity(): Promise<number> {
+    return this.connectButton.evaluate((el) => {
+      let opacity = 1;
+      for (let at: Element | null = el; at !== null; at = at.parentElement)
+        opacity *= Number(getComputedStyle(at).opacity);
+      return Math.round(opacity * 100) / 100;
+    });
+  }
+
   get locationButton(): Locator {
     return this.page.getByRole('button', { name: /^Location:/ });
   }
@@ -80,12 +95,13 @@ export class HomePage {
     return this.page.getByRole('group', { name: 'Protocol' }).getByRole('button', { name: label });
   }
 
+  /** The traffic texts of the home page (the statistics screen has groups of these names too). */
   get download(): Locator {
-    return this.page.getByRole('group', { name: 'Download', exact: true });
+    return this.root.getByRole('group', { name: 'Download', exact: true });
   }
 
   get upload(): Locator {
-    return this.page.getByRole('group', { name: 'Upload', exact: true });
+    return this.root.getByRole('group', { name: 'Upload', exact: true });
   }
 }
 
@@ -93,7 +109,7 @@ export class HomePage {
  * A page pushed over the home view, named by its title. Found even while covered, so that "gone"
  * means gone, not only out of sight.
  */
-function pushedPage(page: Page, title: string): Locator {
+export function pushedPage(page: Page, title: string | RegExp): Locator {
   return page.getByRole('region', { name: title, exact: true, includeHidden: true });
 }
 
@@ -137,6 +153,23 @@ export class ServerListPage {
   /** The checks in the tab shown. */
   get badges(): Locator {
     return this.root.getByRole('tabpanel').getByTestId('current-badge');
+  }
+
+  /** The country tiles drawn in the tab shown, open or closed (by their title buttons). */
+  get tiles(): Locator {
+    const panel = this.root.getByRole('tabpanel');
+    return panel
+      .getByRole('button', { expanded: false })
+      .or(panel.getByRole('button', { expanded: true }));
+  }
+
+  /** An open country's rows as drawn, and the line between its title and them. */
+  rowsOf(country: string): Locator {
+    return this.root.getByRole('region', { name: country, exact: true }).getByRole('button');
+  }
+
+  lineOf(country: string): Locator {
+    return this.root.getByRole('region', { name: country, exact: true }).getByRole('separator');
   }
 
   get back(): Locator {
@@ -211,15 +244,21 @@ export class MainMenu {
       .click();
   }
 
-  /** Closes the drawer by a tap beside it. */
+  /** Closes the drawer by a tap on the screen beside it, halfway to the screen's right edge. */
   async closeDrawer(): Promise<void> {
-    await this.page.locator('.drawer-scrim').click({ position: { x: 370, y: 400 } });
-    await expect(this.page.getByRole('navigation', { name: 'Menu' })).toBeHidden();
+    const drawer = this.page.getByRole('navigation', { name: 'Menu' });
+    const box = await drawer.boundingBox();
+    const screen = this.page.viewportSize();
+    if (box === null || screen === null) throw new Error('the drawer is not on the screen');
+    const right = box.x + box.width;
+    expect(right, 'the drawer leaves room beside it').toBeLessThan(screen.width);
+    await this.page.mouse.click((right + screen.width) / 2, screen.height / 2);
+    await expect(drawer).toBeHidden();
   }
 
-  /** The title bar's location pin. */
+  /** The title bar's location pin, while the drawer (with an entry of that name) is closed. */
   get locationPin(): Locator {
-    return this.page.locator('.main-screen').getByRole('button', { name: 'Location', exact: true });
+    return new HomePage(this.page).root.getByRole('button', { name: 'Location', exact: true });
   }
 }
 
@@ -227,11 +266,11 @@ export class AboutPage {
   constructor(readonly page: Page) {}
 
   get root(): Locator {
-    return this.page.locator('[data-page="AboutScreen"]');
+    return pushedPage(this.page, 'About');
   }
 
   get version(): Locator {
-    return this.root.getByTestId('about-version');
+    return this.root.getByText(/^Version /);
   }
 
   entry(text: string): Locator {
@@ -239,15 +278,18 @@ export class AboutPage {
   }
 }
 
+/** The statistics screen's title is its location line: while looking up, failed, or found. */
+const LOCATION_LINE = /^(Loading|Failed load data|Current Location : .+)$/;
+
 export class StatisticsPage {
   constructor(readonly page: Page) {}
 
   get root(): Locator {
-    return this.page.locator('[data-page="StatisticScreen"]');
+    return pushedPage(this.page, LOCATION_LINE);
   }
 
   get title(): Locator {
-    return this.root.locator('ion-title');
+    return this.root.getByRole('heading', { level: 1 });
   }
 
   get panel(): Locator {
@@ -259,16 +301,20 @@ export class StatisticsPage {
     return this.panel.getByLabel(new RegExp(`^${title}: `));
   }
 
+  /** The shimmering value cards (the map below them shimmers as well). */
   get placeholders(): Locator {
-    return this.panel.locator('.ip-card-shimmer');
+    return this.panel
+      .getByRole('progressbar', { name: 'Loading', exact: true })
+      .filter({ hasNot: this.page.getByTestId('ip-picture') });
   }
 
+  /** The map under the cards (decoration: the cards say where). */
   get picture(): Locator {
-    return this.panel.locator('.ip-picture');
+    return this.panel.getByTestId('ip-picture');
   }
 
   figure(label: 'Download' | 'Upload' | 'Duration'): Locator {
-    return this.root.getByTestId(`figure-${label.toLowerCase()}`);
+    return this.root.getByRole('group', { name: label, exact: true });
   }
 
   button(label: 'Browser' | 'SpeedTest'): Locator {
@@ -280,7 +326,7 @@ export class KillSwitchPage {
   constructor(readonly page: Page) {}
 
   get root(): Locator {
-    return this.page.locator('[data-page="KillSwitchScreen"]');
+    return pushedPage(this.page, 'Kill switch');
   }
 
   get openSettings(): Locator {
@@ -292,7 +338,12 @@ export class WhiteListPage {
   constructor(readonly page: Page) {}
 
   get root(): Locator {
-    return this.page.locator('[data-page="WhiteListScreen"]');
+    return pushedPage(this.page, 'App white list');
+  }
+
+  /** The list of apps, once they are there. */
+  get list(): Locator {
+    return this.root.getByRole('list', { name: 'App white list', exact: true });
   }
 
   /** The switch row of one app, named by the app's display name. */

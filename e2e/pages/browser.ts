@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
+import { pushedPage } from './app';
 
 type Rgb = readonly [number, number, number] | readonly number[];
 
@@ -9,6 +10,11 @@ type Rgb = readonly [number, number, number] | readonly number[];
  */
 export class BrowserScreens {
   constructor(readonly page: Page) {}
+
+  /** The start page (named by its bottom bar: it has no title). */
+  get startPage(): Locator {
+    return pushedPage(this.page, 'Browser');
+  }
 
   get addressField(): Locator {
     return this.page.getByRole('textbox', { name: 'Address' });
@@ -91,13 +97,14 @@ export class BrowserScreens {
 
   /** The title of each row, in order. */
   rowTitles(): Promise<string[]> {
-    return this.rows.locator('button').filter({ hasNotText: /^$/ }).allTextContents();
+    return this.rows.getByRole('button').filter({ hasNotText: /^$/ }).allTextContents();
   }
 
   row(title: string): Locator {
     return this.rows.getByRole('button', { name: title, exact: true });
   }
 
+  /** The row marked current; role lookups have no option for `aria-current`, so it is matched. */
   get activeRow(): Locator {
     return this.page.getByRole('list', { name: 'Tabs' }).locator('[aria-current="true"]');
   }

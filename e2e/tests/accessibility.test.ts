@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures';
-import { Dialog, ServerListPage, SummaryPage } from '../pages/app';
+import { Dialog, MainMenu, ServerListPage, SummaryPage } from '../pages/app';
 import { openApp } from '../support/app';
 import { accessibilityViolations } from '../support/axe';
 
@@ -18,8 +18,7 @@ test('home, drawer, server list, rating prompt, disconnect dialog and summary pa
   await menu.click();
   await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible();
   await check('drawer');
-  await page.locator('.drawer-scrim').click({ position: { x: 370, y: 400 } });
-  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeHidden();
+  await new MainMenu(page).closeDrawer();
 
   const list = new ServerListPage(page);
   await home.locationButton.click();

@@ -23,7 +23,7 @@ test('the engine host dies under a connected app and comes back: banner, true st
   await expect(page.getByRole('alert')).toHaveText(BANNER);
   // No stage it cannot know: the look without a tunnel, faded.
   await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
-  await expect(page.locator('.beranda-connect')).toHaveCSS('opacity', '0.45');
+  await expect.poll(() => home.connectButtonOpacity()).toBe(0.45);
   await page.screenshot({ path: screenshotPath('engine-unreachable') });
 
   // A tap is answered, and no crash page comes.
@@ -44,7 +44,7 @@ test('the engine host dies under a connected app and comes back: banner, true st
   await expect(page.getByRole('alert')).toHaveCount(0);
   // The tunnel ended with the host: the true stage, told in words, without a summary.
   await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
-  await expect(page.locator('.beranda-connect')).toHaveCSS('opacity', '1');
+  await expect.poll(() => home.connectButtonOpacity()).toBe(1);
   await expect(notice(home, 'Connection lost')).toBeVisible();
   await expect(new SummaryPage(page).root).toHaveCount(0);
 

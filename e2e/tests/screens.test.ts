@@ -9,17 +9,19 @@ import {
   WhiteListPage,
   type HomePage,
 } from '../pages/app';
+import { BrowserScreens } from '../pages/browser';
 import { openApp, screenshotPath } from '../support/app';
 
 /** The home page's traffic texts and the statistics cards, read in one go so they can't drift. */
-function trafficPair(page: Page) {
-  return page.evaluate(() => {
-    const text = (sel: string) => document.querySelector(sel)?.textContent ?? null;
-    return {
-      home: [text('[data-testid="download"]'), text('[data-testid="upload"]')],
-      stats: [text('[data-testid="figure-download"]'), text('[data-testid="figure-upload"]')],
-    };
-  });
+async function trafficPair(page: Page, home: HomePage, stats: StatisticsPage) {
+  const shown = [home.download, home.upload, stats.figure('Download'), stats.figure('Upload')];
+  const elements = await Promise.all(shown.map((l) => l.elementHandle()));
+  const [homeDown, homeUp, statsDown, statsUp] = await page.evaluate(
+    (all) => all.map((el) => el.textContent),
+    elements,
+  );
+  await Promise.all(elements.map((e) => e.dispose()));
+  return { home: [homeDown, homeUp], stats: [statsDown, statsUp] };
 }
 
 /** Waits until the element's own animations (a dialog's scale-in) have run to their end. */
@@ -92,7 +94,7 @@ test('the location follows the tunnel; the figures match the home page', async (
   // Live figures: the same two the home page shows, and different from each other.
   await expect(stats.figure('Download')).not.toHaveText('0,0 kB - 0,0 kB/s');
   await expect(async () => {
-    const pair = await trafficPair(page);
+    const pair = await trafficPair(page, home, stats);
     expect(pair.stats).toEqual(pair.home);
     expect(pair.stats[0]).not.toBe(pair.stats[1]);
   }).toPass();
@@ -103,7 +105,7 @@ test('the location follows the tunnel; the figures match the home page', async (
   // "Browser" replaces the screen: back lands on the home page.
   await stats.button('Browser').click();
   await expect(stats.root).toHaveCount(0);
-  const browser = page.locator('[data-page="BrowserScreen"]');
+  const browser = new BrowserScreens(page).startPage;
   await expect(browser).toBeVisible();
   await browser.getByRole('button', { name: 'Back' }).first().click();
   await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
@@ -153,7 +155,7 @@ test('white list switches survive a reload, and the next connect carries them to
   await list.app('Lumen Photos').click();
   await expect(list.app('Harbor Bank')).toHaveAttribute('aria-checked', 'true');
   await expect(list.app('Lumen Photos')).toHaveAttribute('aria-checked', 'true');
-  await settled(list.root.locator('.white-list'));
+  await settled(list.list);
   await page.screenshot({ path: screenshotPath('white-list') });
 
   await page.reload();

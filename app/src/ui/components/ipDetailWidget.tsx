@@ -37,6 +37,8 @@ function Silhouette(props: { src: string; color: string; className?: string }): 
       }}
       data-src={props.src}
       data-colour={props.color}
+      // Decoration: the cards beside it name the place, so checks find it by its test id.
+      data-testid="ip-picture"
       aria-hidden
     />
   );

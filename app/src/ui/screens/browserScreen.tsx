@@ -69,7 +69,8 @@ export function BrowserScreen(): JSX.Element {
           onClick={() => input.current?.blur()}
         />
       </IonContent>
-      <nav className="browser-bottom-bar" aria-label="Browser">
+      {/* The start page has no title of its own: the bar's name, "Browser", names the page. */}
+      <nav className="browser-bottom-bar" aria-label="Browser" id={page.titleId}>
         <button
           type="button"
           className="browser-bottom-button"

@@ -133,7 +133,7 @@ export function MainScreen(): JSX.Element {
   ];
 
   return (
-    <IonPage className="main-screen">
+    <IonPage className="main-screen" role="region" aria-labelledby="main-screen-title">
       <IonHeader className="solvara-header">
         <IonToolbar>
           <IonButtons slot="start">
@@ -145,7 +145,9 @@ export function MainScreen(): JSX.Element {
               <AssetImage src="assets/images/sv_ic_menu_main_load.png" width={25} height={25} />
             </TitleBarButton>
           </IonButtons>
-          <IonTitle>VPN SOLVARA</IonTitle>
+          <IonTitle role="heading" aria-level={1} id="main-screen-title">
+            VPN SOLVARA
+          </IonTitle>
           <IonButtons slot="end">
             <TitleBarButton label="Location" onClick={() => open('StatisticScreen')}>
               <AssetImage src="assets/icons/sv_ic_check_ip_load.png" width={25} height={25} />

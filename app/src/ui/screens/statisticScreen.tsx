@@ -44,8 +44,15 @@ function ConnectionFigures(): JSX.Element {
     <div className="figures-row">
       {cards.map(([label, value]) => (
         <CustomCard key={label} padding={{ vertical: 10, horizontal: 4 }} className="figure-card">
-          <div className="figure-label">{label}</div>
-          <div className="figure-value" data-testid={`figure-${label.toLowerCase()}`}>
+          <div className="figure-label" aria-hidden="true">
+            {label}
+          </div>
+          <div
+            className="figure-value"
+            role="group"
+            aria-label={label}
+            data-testid={`figure-${label.toLowerCase()}`}
+          >
             {value ?? ''}
           </div>
         </CustomCard>
