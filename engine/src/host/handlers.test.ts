@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { channelNames } from '@solvara/channels';
+import { WEBVIEW_METHODS, channelNames } from '@solvara/channels';
+import type { WebViewMethod } from '@solvara/channels';
+import type { WebViewSession } from '../webview/service';
+import { webViewHandlers } from './handlers';
+import type { Caller } from './handlers';
 import { PREFIX, hostFixture } from './testHost';
 
 const ch = channelNames(PREFIX);
@@ -26,5 +30,58 @@ describe('the web view channel without a browser', () => {
     const own = await c.call(ch.webview, 'frame_check', { url: 'http://127.0.0.1:1/' });
     expect(own).toMatchObject({ t: 'ok', v: 'unknown' });
     expect(await c.call(ch.webview, 'frame_check', {})).toMatchObject({ code: 'bad_args' });
+  });
+});
+
+describe('the web view table', () => {
+  const judged: string[] = [];
+  const framingCheck = (url: string) => {
+    judged.push(url);
+    return Promise.resolve('refused' as const);
+  };
+  const calls: [string, unknown][] = [];
+  const session: WebViewSession = {
+    call: (method, args) => {
+      calls.push([method, args]);
+      return `from ${method}`;
+    },
+    detach: () => undefined,
+  };
+  type Handler = (args: unknown, caller: Caller) => unknown;
+  const handlerOf = (table: object, m: WebViewMethod) => (table as Record<string, Handler>)[m];
+
+  it('has exactly the channel methods, with or without a browser', () => {
+    for (const hasBrowser of [false, true])
+      expect(Object.keys(webViewHandlers(framingCheck, hasBrowser)).sort()).toEqual(
+        [...WEBVIEW_METHODS].sort(),
+      );
+  });
+
+  it('without a browser answers every method but two "unavailable", even for a session', async () => {
+    const table = webViewHandlers(framingCheck, false);
+    for (const m of WEBVIEW_METHODS.filter((m) => m !== 'available' && m !== 'frame_check'))
+      expect(() => handlerOf(table, m)({}, { webview: session }), m).toThrow(
+        expect.objectContaining({ code: 'unavailable' }) as Error,
+      );
+    expect(handlerOf(table, 'available')(undefined, { webview: session })).toBe(false);
+    expect(await handlerOf(table, 'frame_check')({ url: 'https://a.example/' }, {})).toBe(
+      'refused',
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it("with a browser hands each method to the caller's own session; framing needs none", async () => {
+    const table = webViewHandlers(framingCheck, true);
+    for (const m of WEBVIEW_METHODS.filter((m) => m !== 'frame_check'))
+      expect(handlerOf(table, m)({ id: 1 }, { webview: session }), m).toBe(`from ${m}`);
+    expect(calls.map(([m]) => m)).toEqual(WEBVIEW_METHODS.filter((m) => m !== 'frame_check'));
+    expect(() => handlerOf(table, 'create')({}, {})).toThrow(
+      expect.objectContaining({ code: 'unavailable' }) as Error,
+    );
+    judged.length = 0;
+    expect(await handlerOf(table, 'frame_check')({ url: 'https://b.example/' }, {})).toBe(
+      'refused',
+    );
+    expect(judged).toEqual(['https://b.example/']);
   });
 });
