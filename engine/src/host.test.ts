@@ -1,22 +1,21 @@
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
-import type { IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_CLIENT_FRAME_BYTES, channelNames } from '@solvara/channels';
+import { describe, expect, it } from 'vitest';
+import { channelNames } from '@solvara/channels';
 import type { HostFrame, InstalledApp, StartArgs } from '@solvara/channels';
 import type { DriverListener, EngineDriver, Logger } from './driver';
 import { SimulatedDriver } from './drivers/simulated';
 import { startEngineHost } from './host';
-import type { EngineHost, EngineHostOptions } from './host';
+import type { EngineHost } from './host';
+import { PREFIX, get, hostFixture, logSink, swapCase } from './host/testHost';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger } from './log';
 import { open, tryOpen } from './testClient';
 import type { FrameClient, OpenOptions } from './testClient';
 
-const PREFIX = 'test.vpn';
+// The rooms put together: who gets a socket, the engine every client shares, and what never
+// leaks. Each room's own tests sit beside it under host/.
+
 const ch = channelNames(PREFIX);
 const USER = 'carol-tunnel-user';
 const PASS = 'S3cret-tunnel-pass';
@@ -33,90 +32,9 @@ const START: StartArgs = {
 };
 const SECRETS = [USER, PASS, 'MIIBsecretcertificatebody0123456789', 'remote 203.0.113.9'];
 
-let appDir: string;
-beforeAll(() => {
-  const root = mkdtempSync(path.join(tmpdir(), 'engine-host-'));
-  appDir = path.join(root, 'dist');
-  mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-  writeFileSync(
-    path.join(appDir, 'index.html'),
-    '<!doctype html><html><head><title>t</title></head></html>',
-  );
-  writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)');
-  writeFileSync(path.join(root, 'secret.txt'), 'outside-the-app-dir');
-  return () => rmSync(root, { recursive: true, force: true });
-});
-
-const open_: { host: EngineHost; clients: FrameClient[] }[] = [];
-afterEach(async () => {
-  for (const h of open_.splice(0)) {
-    for (const c of h.clients) c.ws.terminate();
-    await h.host.close();
-  }
-});
-
-function logSink() {
-  const lines: string[] = [];
-  const log: Logger = {
-    info: (m) => lines.push(`info ${m}`),
-    warn: (m) => lines.push(`warn ${m}`),
-    error: (m) => lines.push(`error ${m}`),
-  };
-  return { lines, log };
-}
-
-async function boot(extra: Partial<EngineHostOptions> = {}) {
-  const { lines, log } = logSink();
-  const driver = extra.driver ?? new SimulatedDriver({ log, stepMs: 1, statusMs: 5 });
-  const host = await startEngineHost({ port: 0, driver, appDir, prefix: PREFIX, log, ...extra });
-  const entry = { host, clients: [] as FrameClient[] };
-  open_.push(entry);
-  const client = async () => {
-    const c = await open(host.url, { token: host.token });
-    entry.clients.push(c);
-    return c;
-  };
-  return { host, lines, client };
-}
-
-function get(url: string, pathName: string, hostHeader?: string) {
-  return new Promise<{
-    status: number;
-    body: string;
-    type: string;
-    headers: IncomingHttpHeaders;
-  }>((resolve, reject) => {
-    const u = new URL(url);
-    const req = request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: pathName,
-        headers: hostHeader ? { host: hostHeader } : {},
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => (body += d));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body,
-            type: String(res.headers['content-type']),
-            headers: res.headers,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
+const { boot, appDir } = hostFixture();
 
 const isAnswer = (f: HostFrame) => f.t === 'ok' || f.t === 'err';
-
-const swapCase = (t: string) =>
-  [...t].map((c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase())).join('');
 
 describe('who may connect', () => {
   it.each<[string, (h: EngineHost) => OpenOptions, number]>([
@@ -226,257 +144,11 @@ describe('who may connect', () => {
       startEngineHost({
         port: 0,
         host: address,
-        appDir,
+        appDir: appDir(),
         log,
         driver: new SimulatedDriver({ log }),
       }),
     ).rejects.toThrow(/loopback only/);
-  });
-});
-
-describe('the served app', () => {
-  it('serves the page without the token, and files with their type', async () => {
-    const { host } = await boot();
-    const page = await get(host.url, '/');
-    expect(page.status).toBe(200);
-    expect(page.body).toBe('<!doctype html><html><head><title>t</title></head></html>');
-    expect(page.body).not.toContain(host.token);
-    const js = await get(host.url, '/assets/app.js');
-    expect(js).toMatchObject({ status: 200, body: 'console.log(1)' });
-    expect(js.type).toMatch(/javascript/);
-
-    const other = await boot();
-    expect(other.host.token).not.toBe(host.token);
-  });
-
-  it.each([
-    '/',
-    '/index.html',
-    '/%69ndex.html',
-    '/index.html/',
-    '//index.html',
-    '/./index.html',
-    '/assets/../index.html',
-    '/assets/app.js',
-    '/missing.html',
-  ])('may not be framed by another site when asked for %s', async (p) => {
-    const { host } = await boot();
-    const r = await get(host.url, p);
-    expect(r.headers).toMatchObject({
-      'x-frame-options': 'DENY',
-      'content-security-policy': "frame-ancestors 'none'",
-    });
-    if (r.type.startsWith('text/html')) expect(r.body).toContain('<title>t</title>');
-  });
-
-  it('never follows a symbolic link out of the app folder', async () => {
-    const root = path.dirname(appDir);
-    symlinkSync(path.join(root, 'secret.txt'), path.join(appDir, 'assets', 'link.txt'));
-    symlinkSync(root, path.join(appDir, 'up'));
-    const { host } = await boot();
-    for (const p of ['/assets/link.txt', '/up/secret.txt']) {
-      const r = await get(host.url, p);
-      expect(r.status, p).toBe(404);
-      expect(r.body).not.toContain('outside-the-app-dir');
-    }
-  });
-
-  it.each([
-    '/../secret.txt',
-    '/%2e%2e/secret.txt',
-    '/assets/..%2f..%2fsecret.txt',
-    '/..%5csecret.txt',
-    '/%00',
-    '/%E0%A4%A',
-  ])('never serves anything outside the app folder for %s', async (p) => {
-    const { host } = await boot();
-    const r = await get(host.url, p);
-    expect(r.status).toBeGreaterThanOrEqual(400);
-    expect(r.body).not.toContain('outside-the-app-dir');
-  });
-
-  it('gives a page asked for under another host name neither the app nor a cookie', async () => {
-    const { host } = await boot();
-    for (const p of ['/', `/?token=${host.token}`]) {
-      const r = await get(host.url, p, `rebind.example:${host.port}`);
-      expect(r.status).toBe(403);
-      expect(r.headers['set-cookie']).toBeUndefined();
-      expect(r.body).not.toContain('<title>');
-    }
-  });
-});
-
-describe('the geolocation lookup', () => {
-  it('answers /geo from its source, uncached, and only under its own host name', async () => {
-    let calls = 0;
-    const geolocation = () => {
-      calls++;
-      return Promise.resolve({ status: 200, body: '{"country":"Iceland"}' });
-    };
-    const { host } = await boot({ geolocation });
-    const r = await get(host.url, '/geo?x=1');
-    expect(r).toMatchObject({ status: 200, body: '{"country":"Iceland"}' });
-    expect(r.type).toMatch(/^application\/json/);
-    expect(r.headers['cache-control']).toBe('no-store');
-    expect((await get(host.url, '/geo', 'evil.example:8770')).status).toBe(403);
-    expect(calls).toBe(1);
-  });
-
-  it('reports a failed source as a failed lookup, and has no /geo without one', async () => {
-    const { host } = await boot({ geolocation: () => Promise.reject(new Error('down')) });
-    expect((await get(host.url, '/geo')).status).toBe(502);
-    const bare = await boot();
-    expect((await get(bare.host.url, '/geo')).status).toBe(404);
-  });
-});
-
-describe('a flood of connections', () => {
-  async function flood(url: string, n: number, send = '') {
-    const { hostname, port } = new URL(url);
-    const sockets: Socket[] = [];
-    let closed = 0;
-    const allClosed: (() => void)[] = [];
-    const whenClosed = (count: number) =>
-      new Promise<void>((resolve) => {
-        const check = () => (closed >= count ? resolve() : allClosed.push(check));
-        check();
-      });
-    await Promise.all(
-      Array.from(
-        { length: n },
-        () =>
-          new Promise<void>((resolve) => {
-            const s = connect({ host: hostname, port: Number(port) }, () => {
-              if (send) s.write(send);
-              resolve();
-            });
-            s.on('error', () => resolve());
-            s.on('close', () => {
-              closed++;
-              for (const w of allClosed.splice(0)) w();
-            });
-            sockets.push(s);
-          }),
-      ),
-    );
-    return { whenClosed, end: () => sockets.forEach((s) => s.destroy()) };
-  }
-
-  it('of idle connections closes the oldest beyond the bound, and the app still gets through', async () => {
-    const { host } = await boot({ maxWaitingConnections: 32 });
-    const idle = await flood(host.url, 300);
-    try {
-      // All but the newest 32 are closed by the host.
-      await idle.whenClosed(300 - 32);
-      const page = await get(host.url, '/');
-      expect(page.status).toBe(200);
-      const c = await open(host.url, { token: host.token });
-      expect(await c.call(ch.control, 'stage')).toMatchObject({ t: 'ok' });
-      // A second flood does not take the app's open socket with it.
-      const more = await flood(host.url, 100);
-      await Promise.all([more.whenClosed(100 - 32), idle.whenClosed(300)]);
-      expect(await c.call(ch.control, 'stage')).toMatchObject({ t: 'ok' });
-      more.end();
-      await c.close();
-    } finally {
-      idle.end();
-    }
-  });
-
-  it('closes a connection that never finishes its request headers', async () => {
-    const { host } = await boot({ headersTimeoutMs: 200 });
-    const slow = await flood(host.url, 3, 'GET / HTTP/1.1\r\nHost: x\r\n');
-    await slow.whenClosed(3);
-    slow.end();
-  });
-});
-
-describe('frames', () => {
-  it('answers garbage with an error frame and keeps serving the connection', async () => {
-    const { client } = await boot();
-    const c = await client();
-    const cases: [string | Buffer, string][] = [
-      ['not json', 'bad_frame'],
-      ['[1,2]', 'bad_frame'],
-      ['{"t":"call","id":"7","ch":"x","m":"y"}', 'bad_frame'],
-      ['{"t":"what"}', 'bad_frame'],
-      [Buffer.from([1, 2, 3]), 'bad_frame'],
-      [`{"t":"listen","ch":"${'a'.repeat(MAX_CLIENT_FRAME_BYTES)}"}`, 'too_large'],
-    ];
-    for (const [data, code] of cases) {
-      const since = c.frames.length;
-      c.sendRaw(data);
-      expect(await c.waitFor((f) => f.t === 'err', since)).toMatchObject({
-        t: 'err',
-        id: null,
-        code,
-      });
-    }
-    expect(await c.call(ch.control, 'stage')).toEqual({ t: 'ok', id: 1, v: 'disconnected' });
-  });
-
-  it('closes a connection whose frame exceeds the payload limit; others carry on', async () => {
-    const { client } = await boot({ maxPayload: 64 * 1024 });
-    const [a, b] = [await client(), await client()];
-    a.sendRaw('x'.repeat(64 * 1024 + 1));
-    expect(await a.closed).toBe(1009);
-    expect(await b.call(ch.control, 'stage')).toMatchObject({ t: 'ok', v: 'disconnected' });
-  });
-
-  it.each([
-    ['an unknown channel', 'other/vpncontrol', 'stage', 'unknown_channel'],
-    ['an unknown method', ch.control, 'reboot', 'unknown_method'],
-    // Only a channel's own methods: nothing its handler table inherits is callable.
-    ['an inherited name as method', ch.control, 'constructor', 'unknown_method'],
-    ['a prototype name as method', ch.apps, '__proto__', 'unknown_method'],
-    ['an object method as method', ch.control, 'toString', 'unknown_method'],
-    ['a call on an event channel', ch.stage, 'stage', 'unknown_method'],
-    ['arguments where none are taken', ch.control, 'stage', 'bad_args', { x: 1 }],
-    ['a start without an argument map', ch.control, 'start', 'bad_args', 'config'],
-    ['a start with a password that is no text', ch.control, 'start', 'bad_args', { password: 5 }],
-  ])(
-    'answers %s with an error naming the call',
-    async (_n, channel, method, code, args?: unknown) => {
-      const { client } = await boot();
-      const c = await client();
-      expect(await c.call(channel, method, args)).toMatchObject({ t: 'err', id: 1, code });
-    },
-  );
-
-  it('refuses to listen on a method channel or an unknown one', async () => {
-    const { client } = await boot();
-    const c = await client();
-    c.send({ t: 'listen', ch: ch.control });
-    c.send({ t: 'listen', ch: 'nope' });
-    await c.waitFor((f) => f.t === 'everr' && f.ch === 'nope');
-    expect(c.frames).toEqual([
-      { t: 'everr', ch: ch.control, code: 'unknown_channel', msg: 'not an event channel' },
-      { t: 'everr', ch: 'nope', code: 'unknown_channel', msg: 'no such channel' },
-    ]);
-  });
-});
-
-describe('the web view channel without a browser', () => {
-  it('answers available false, fails create as unavailable and still checks arguments', async () => {
-    const { client } = await boot();
-    const c = await client();
-    expect(await c.call(ch.webview, 'available')).toMatchObject({ t: 'ok', v: false });
-    expect(await c.call(ch.webview, 'create', { url: 'https://example.org/' })).toMatchObject({
-      t: 'err',
-      code: 'unavailable',
-    });
-    expect(await c.call(ch.webview, 'create', { url: 7 })).toMatchObject({ code: 'bad_args' });
-    expect(await c.call(ch.webview, 'evaluate', { id: 1 })).toMatchObject({
-      code: 'unknown_method',
-    });
-  });
-
-  it('still judges framing for the limited mode, reaching no local site', async () => {
-    const { client } = await boot();
-    const c = await client();
-    const own = await c.call(ch.webview, 'frame_check', { url: 'http://127.0.0.1:1/' });
-    expect(own).toMatchObject({ t: 'ok', v: 'unknown' });
-    expect(await c.call(ch.webview, 'frame_check', {})).toMatchObject({ code: 'bad_args' });
   });
 });
 
@@ -740,7 +412,7 @@ describe('the shared engine', () => {
     for (const app of apps) expect(app.icon).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
     expect(new Set(apps.map((a) => a.packageName)).size).toBe(apps.length);
 
-    const broken = path.join(appDir, 'broken.json');
+    const broken = path.join(appDir(), 'broken.json');
     writeFileSync(
       broken,
       '[{"name":"X","packageName":"no dots","icon":"data:image/png;base64,AA=="}]',
