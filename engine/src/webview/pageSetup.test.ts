@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { App, chromiumPath, startRig } from './testRig';
 import type { Rig } from './testRig';
-import { startTestSite } from './testSite';
+import { startForbiddenService, startTestSite } from './testSite';
 import type { TestSite } from './testSite';
 
 describe.skipIf(!chromiumPath)(
@@ -67,6 +67,27 @@ describe.skipIf(!chromiumPath)(
       // Only the one page is open in the browser: the popups were closed.
       await expect.poll(() => rig.service.pageCount()).toBe(pages + 1);
       await app.call('close', { id });
+    });
+
+    it('says a load failed because pages may not reach its address', async () => {
+      const forbidden = await startForbiddenService();
+      try {
+        const since = app.mark();
+        const target = `${forbidden.origin}/`;
+        const id = await app.create(`${site.origin}/redirect?to=${encodeURIComponent(target)}`);
+        const failures = () =>
+          app.events(id, since).flatMap((e) => (e.type === 'load_error' ? [e] : []));
+        await expect.poll(failures).toContainEqual({
+          id,
+          type: 'load_error',
+          url: target,
+          message: 'pages may not reach this address',
+        });
+        expect(forbidden.hits).toEqual([]);
+        await app.call('close', { id });
+      } finally {
+        await forbidden.close();
+      }
     });
   },
 );
