@@ -1,9 +1,21 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_BROWSER_USER, browserUser, prepareDataDir, userAgentFor } from './browser';
 import type { SystemAccess } from './browser';
+import { App, chromiumPath, startRig } from './testRig';
+import type { Rig } from './testRig';
+import { startForbiddenService, startTestSite } from './testSite';
+import type { TestSite } from './testSite';
 
 /** A system with a passwd table; `useradd` adds to it. */
 function fakeSystem(uid: number, users: Record<string, string>) {
@@ -93,4 +105,150 @@ it('gives a user agent of a normal desktop Chrome', () => {
   expect(userAgentFor('Chromium 156.0.8078.149 built on Debian GNU/Linux 12 (bookworm)')).toBe(
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
   );
+});
+
+/** Processes whose command line names `needle` (the browser's profile folder). */
+function processesWith(needle: string): { pid: number; uid: number; cmdline: string }[] {
+  const out = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (!cmdline.includes(needle)) continue;
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
+      out.push({ pid: Number(pid), uid, cmdline });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+describe.skipIf(!chromiumPath)('pages in the launched browser', { timeout: 20_000 }, () => {
+  let site: TestSite;
+  let rig: Rig;
+  let app: App;
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    rig = await startRig(site);
+    app = await App.connect(rig.host);
+  });
+  afterAll(async () => {
+    await rig?.host.close();
+    await site?.close();
+    if (rig) rmSync(rig.root, { recursive: true, force: true });
+  });
+
+  it('answers permission requests with a refusal', async () => {
+    const since = app.mark();
+    const id = await app.create(`${site.origin}/ask`);
+    const e = await app.event(
+      id,
+      (ev) => ev.type === 'title' && ev.title.startsWith('asked'),
+      since,
+    );
+    const answers: unknown = JSON.parse((e as { title: string }).title.slice('asked '.length));
+    expect(answers).toEqual({ notify: 'denied', geo: 'denied 1' });
+    await app.call('close', { id });
+  });
+
+  describe('local addresses', () => {
+    const cases: [string, (port: number) => string][] = [
+      ['127.0.0.1', (p) => `http://127.0.0.1:${p}/`],
+      ['localhost (a name)', (p) => `http://localhost:${p}/`],
+      ['127.1 (a short form)', (p) => `http://127.1:${p}/`],
+      ['0.0.0.0', (p) => `http://0.0.0.0:${p}/`],
+      ['https on 127.0.0.1', (p) => `https://127.0.0.1:${p}/`],
+    ];
+
+    it.each(cases)('blocks a page at %s', async (_name, address) => {
+      const forbidden = await startForbiddenService();
+      try {
+        const since = app.mark();
+        const id = await app.create(address(forbidden.port));
+        await app.event(id, (e) => e.type === 'load_error', since);
+        expect(forbidden.hits).toEqual([]);
+        await app.call('close', { id });
+      } finally {
+        await forbidden.close();
+      }
+    });
+
+    it('blocks ::1 as well', async () => {
+      const forbidden = await startForbiddenService('::1');
+      try {
+        const since = app.mark();
+        const id = await app.create(`http://[::1]:${forbidden.port}/`);
+        await app.event(id, (e) => e.type === 'load_error', since);
+        expect(forbidden.hits).toEqual([]);
+        await app.call('close', { id });
+      } finally {
+        await forbidden.close();
+      }
+    });
+
+    it('blocks requests, pictures, WebSockets and redirects of an allowed page', async () => {
+      const forbidden = await startForbiddenService();
+      try {
+        let since = app.mark();
+        const id = await app.create(
+          `${site.origin}/reach?u=${encodeURIComponent(`${forbidden.origin}/`)}`,
+        );
+        await app.event(id, (e) => e.type === 'title' && e.title.startsWith('reach'), since);
+        since = app.mark();
+        await app.call('load', {
+          id,
+          url: `${site.origin}/redirect?to=${encodeURIComponent(`${forbidden.origin}/`)}`,
+        });
+        await app.event(id, (e) => e.type === 'load_error', since);
+        expect(forbidden.hits).toEqual([]);
+        // Nor can pages reach the engine host itself (its page with the token, its socket).
+        since = app.mark();
+        await app.call('load', { id, url: rig.host.url });
+        await app.event(id, (e) => e.type === 'load_error', since);
+        await app.call('close', { id });
+      } finally {
+        await forbidden.close();
+      }
+    });
+  });
+});
+
+describe.skipIf(!chromiumPath)('the browser process', { timeout: 20_000 }, () => {
+  it('runs sandboxed and never as root, keeps its profile, and ends with the host', async () => {
+    const site = await startTestSite();
+    const rig = await startRig(site);
+    try {
+      const app = await App.connect(rig.host);
+      const since = app.mark();
+      const id = await app.create(`${site.origin}/`);
+      await app.loaded(id, since);
+
+      const procs = processesWith(rig.dataDir);
+      expect(procs.length).toBeGreaterThan(2);
+      for (const p of procs) {
+        expect(p.uid).not.toBe(0);
+        expect(p.cmdline).not.toContain('--no-sandbox');
+      }
+      // Renderers sit in chromium's sandbox: a seccomp filter is on.
+      const renderers = procs.filter((p) => p.cmdline.includes('--type=renderer'));
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const r of renderers)
+        expect(readFileSync(`/proc/${r.pid}/status`, 'utf8')).toMatch(/^Seccomp:\s+2$/m);
+
+      // The profile belongs to the browser's user alone; it is not a throwaway one.
+      const profile = statSync(path.join(rig.dataDir, 'profile'));
+      expect(profile.mode & 0o777).toBe(0o700);
+      expect(profile.uid).toBe(procs[0]?.uid);
+      expect(readdirSync(path.join(rig.dataDir, 'profile'))).toContain('Default');
+
+      await rig.host.close();
+      expect(processesWith(rig.dataDir)).toEqual([]);
+    } finally {
+      await rig.host.close();
+      await site.close();
+      rmSync(rig.root, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,0 +1,49 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseWebViewFrame } from '@solvara/channels';
+import { App, chromiumPath, startRig } from './testRig';
+import type { Rig } from './testRig';
+import { startTestSite } from './testSite';
+import type { TestSite } from './testSite';
+
+describe.skipIf(!chromiumPath)('frames of the page on screen', { timeout: 20_000 }, () => {
+  let site: TestSite;
+  let rig: Rig;
+  let app: App;
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    rig = await startRig(site);
+    app = await App.connect(rig.host);
+  });
+  afterAll(async () => {
+    await rig?.host.close();
+    await site?.close();
+    if (rig) rmSync(rig.root, { recursive: true, force: true });
+  });
+
+  it('streams frames only for the page on screen, at its size', async () => {
+    const a = await app.create(`${site.origin}/color?c=%23ff0000`);
+    const b = await app.create(`${site.origin}/color?c=%230000ff`);
+    await Promise.all([app.loaded(a), app.loaded(b)]);
+    const before = app.c.binaries.length;
+    await app.call('show', { id: a });
+    const frame = parseWebViewFrame(await app.c.waitBinary(() => true, before));
+    expect(frame).toMatchObject({ id: a, seq: 1, width: 400, height: 300 });
+    expect([frame.jpeg[0], frame.jpeg[1]]).toEqual([0xff, 0xd8]);
+
+    // Showing b stops a's frames; a resize of b comes at the new size.
+    await app.call('show', { id: b });
+    await app.call('resize', { id: b, width: 200, height: 150, deviceScaleFactor: 2 });
+    const mark = app.c.binaries.length;
+    const small = parseWebViewFrame(
+      await app.c.waitBinary((m) => parseWebViewFrame(m).width === 200, mark),
+    );
+    expect(small).toMatchObject({ id: b, width: 200, height: 150 });
+    await app.call('hide', { id: b });
+    await app.call('close', { id: a });
+    await app.call('close', { id: b });
+    const ids = app.c.binaries.slice(mark).map((m) => parseWebViewFrame(m).id);
+    expect(ids.every((i) => i === b)).toBe(true);
+  });
+});

@@ -1,0 +1,117 @@
+// The page on screen streams its frames to its socket as binary messages; pages off screen send
+// nothing and are frozen, so they cost no CPU. How fast frames come and how a slow socket is
+// served is decided here alone.
+import type { CDPSession } from 'playwright-core';
+import { encodeWebViewFrame } from '@solvara/channels';
+import type { WebViewSize } from '@solvara/channels';
+
+/** A socket this far behind gets no new frames until it catches up. */
+const MAX_FRAME_BACKLOG = 1024 * 1024;
+
+/** Where a page's frames go: its socket. */
+export interface FrameSink {
+  sendFrame(bytes: Uint8Array): void;
+  /** Bytes queued on the socket and not yet sent. */
+  buffered(): number;
+}
+
+/** What a cast needs of its page. */
+export interface CastPage {
+  readonly id: number;
+  readonly cdp: CDPSession;
+  size: WebViewSize;
+  readonly closed: boolean;
+  readonly loading: boolean;
+  readonly owner: { readonly gone: boolean; readonly client: FrameSink };
+  setFrozen(frozen: boolean): Promise<void>;
+}
+
+export interface CastFrame {
+  data: string;
+  sessionId: number;
+  metadata: { deviceWidth: number; deviceHeight: number; timestamp?: number };
+}
+
+export class Screencast {
+  /** On screen: the one page of its socket that streams. */
+  shown = false;
+  private seq = 0;
+
+  constructor(
+    private readonly page: CastPage,
+    private readonly quality: number,
+  ) {}
+
+  async show(): Promise<void> {
+    if (this.shown) return;
+    this.shown = true;
+    await this.page.setFrozen(false);
+    await this.start();
+  }
+
+  hide(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.page.cdp.send('Page.stopScreencast').catch(() => undefined);
+    if (!this.page.loading) void this.page.setFrozen(true);
+  }
+
+  async resize(size: WebViewSize): Promise<void> {
+    const page = this.page;
+    page.size = {
+      width: size.width,
+      height: size.height,
+      deviceScaleFactor: size.deviceScaleFactor,
+    };
+    await page.cdp.send('Emulation.setDeviceMetricsOverride', { ...page.size, mobile: false });
+    if (!this.shown) return;
+    // A running cast keeps its size; it is started again at the new one.
+    await page.cdp.send('Page.stopScreencast');
+    await this.start();
+  }
+
+  /** The page is closing: the cast ends before the page goes. */
+  async end(): Promise<void> {
+    if (this.shown) await this.page.cdp.send('Page.stopScreencast').catch(() => undefined);
+    this.shown = false;
+  }
+
+  /** A frame chromium made: sent on if the page is on screen, and the next one asked for. */
+  frame(e: CastFrame): void {
+    const page = this.page;
+    const ack = () => {
+      if (!page.closed)
+        page.cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
+    };
+    if (!this.shown || page.closed || page.owner.gone) return ack();
+    const client = page.owner.client;
+    client.sendFrame(
+      encodeWebViewFrame({
+        id: page.id,
+        seq: ++this.seq,
+        width: e.metadata.deviceWidth,
+        height: e.metadata.deviceHeight,
+        timestamp: e.metadata.timestamp !== undefined ? e.metadata.timestamp * 1000 : Date.now(),
+        jpeg: Buffer.from(e.data, 'base64'),
+      }),
+    );
+    // The next frame is asked for only once the socket has caught up, so a slow client gets
+    // fewer frames instead of a growing queue.
+    const wait = (tries: number) => {
+      if (client.buffered() <= MAX_FRAME_BACKLOG || tries === 0 || !this.shown) return ack();
+      setTimeout(() => wait(tries - 1), 10);
+    };
+    wait(500);
+  }
+
+  private start() {
+    const { width, height, deviceScaleFactor } = this.page.size;
+    return this.page.cdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: this.quality,
+      maxWidth: Math.round(width * deviceScaleFactor),
+      maxHeight: Math.round(height * deviceScaleFactor),
+      everyNthFrame: 1,
+    });
+  }
+}
