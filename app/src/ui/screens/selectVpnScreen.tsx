@@ -12,7 +12,7 @@ import type { VpnConfig, VpnServer } from '@/core/models';
 import { debugLog } from '@/core/utils/debugLog';
 import { AssetImage } from '@/ui/components/assetImage';
 import { TitleBar } from '@/ui/components/pageFrame';
-import { realSchedule } from '@/ui/flows/ports';
+import { realSchedule } from '@/core/utils/schedule';
 import { refreshServers } from '@/ui/flows/serverList';
 import { loadConfig, type SelectionContext } from '@/ui/flows/serverSelection';
 import { useTranslation } from '@/ui/i18n';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnConfig, VpnServer } from '@/core/models';
 import { makeTestApp, renderWith } from '@/ui/app/testing/harness';
-import { realSchedule } from '@/ui/flows/ports';
+import { realSchedule } from '@/core/utils/schedule';
 import { ServersWidget, type TabRefresh } from './ServersWidget';
 
 const servers = [

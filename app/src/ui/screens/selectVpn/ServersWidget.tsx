@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type J
 import type { VpnServer } from '@/core/models';
 import type { VpnProvider } from '@/core/provider/VpnProvider';
 import { useListenable } from '@/core/provider/useListenable';
-import type { Schedule } from '@/ui/flows/ports';
+import type { Schedule } from '@/core/utils/schedule';
 import {
   createServerListMemo,
   scheduleSelfRefresh,
