@@ -19,8 +19,8 @@ import { useTranslation } from '@/ui/i18n';
 import { usePage } from '@/ui/navigation/pageStack';
 import { engineOf, reportTo } from '@/ui/app/adapters';
 import { useServices } from '@/ui/services';
-import { PullToRefresh } from './selectVpn/PullToRefresh';
-import { ServersWidget, type TabRefresh } from './selectVpn/ServersWidget';
+import { PullToRefresh } from './selectVpn/pullToRefresh';
+import { ServersWidget, type TabRefresh } from './selectVpn/serversWidget';
 import './selectVpn/selectVpn.css';
 
 const TABS = [

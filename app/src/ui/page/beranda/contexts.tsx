@@ -9,7 +9,7 @@ import { realSchedule } from '@/core/utils/schedule';
 import type { ProtocolContext } from '@/ui/flows/protocolFlow';
 import { showRateUsDialog, type RateUsContext } from '@/ui/flows/rateUs';
 import type { AppServices } from '@/ui/services';
-import { RatePrompt } from './RatePrompt';
+import { RatePrompt } from './ratePrompt';
 
 export function openServerList(services: AppServices): Promise<void> {
   return services.screens.push('SelectVpnScreen').then(() => undefined);

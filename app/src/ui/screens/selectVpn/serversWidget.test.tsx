@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnConfig, VpnServer } from '@/core/models';
 import { makeTestApp, renderWith } from '@/ui/app/testing/harness';
 import { realSchedule } from '@/core/utils/schedule';
-import { ServersWidget, type TabRefresh } from './ServersWidget';
+import { ServersWidget, type TabRefresh } from './serversWidget';
 
 const servers = [
   new VpnServer({

@@ -13,7 +13,7 @@ import {
 } from '@/ui/flows/serverList';
 import { useTranslation } from '@/ui/i18n';
 import { FIRST_SCREEN_PX, GROUP_OVERSCAN, groupHeight } from './listGeometry';
-import { ServerGroupTile } from './ServerGroupTile';
+import { ServerGroupTile } from './serverGroupTile';
 
 export const EMPTY_LIST_TEXT = 'Sorry, Swipe Down Refresh VPN SOLVARA';
 
