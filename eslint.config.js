@@ -3,6 +3,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// What reaches a device: a platform module (by alias or relative path) or a Capacitor plugin.
+const deviceImports = ['@/platform/*', '**/platform/*', '@capacitor/*'];
+
 const layer = (files, group, message, ignores = []) => ({
   files,
   ignores,
@@ -48,12 +51,19 @@ export default tseslint.config(
   // reach devices through the state holders and services handed to them; core never imports UI.
   layer(
     ['app/src/core/models/**'],
-    ['@/core/https/*', '@/core/provider/*', '@/core/utils/*', '@/platform/*', '@/ui/*', '@/main*'],
+    [
+      '@/core/https/*',
+      '@/core/provider/*',
+      '@/core/utils/*',
+      ...deviceImports,
+      '@/ui/*',
+      '@/main*',
+    ],
     'models are pure records',
   ),
   layer(
     ['app/src/core/https/**'],
-    ['@/platform/*', '@/ui/*', '@/main*', '@/core/provider/*'],
+    [...deviceImports, '@/ui/*', '@/main*', '@/core/provider/*'],
     'core/https does HTTP only',
   ),
   layer(
@@ -63,8 +73,35 @@ export default tseslint.config(
     // Tests wire the platform's fakes into the services, as the entry file wires the real ones.
     ['app/src/**/*.test.*', 'app/src/ui/app/testing/**'],
   ),
+  // The rest of core holds the app's state and its engine bridge without any device: what it needs
+  // of one comes in through a port (`@/ports/*`) from the composition root. Its tests may wire the
+  // platform's fakes, as the entry file wires the real ones.
   layer(
-    ['app/src/core/**', 'app/src/platform/**'],
+    ['app/src/core/**'],
+    [...deviceImports, '@/ui/*', '@/main*'],
+    'core reaches devices only through the ports handed to it, and never imports UI',
+    [
+      'app/src/core/models/**',
+      'app/src/core/https/**',
+      'app/src/core/**/*.test.*',
+      'app/src/core/testing/**',
+    ],
+  ),
+  {
+    files: ['app/src/core/**'],
+    ignores: ['app/src/core/**/*.test.*', 'app/src/core/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(^|\\/)platform\\/|^@capacitor\\//]',
+          message: 'core loads no platform module, not even lazily',
+        },
+      ],
+    },
+  },
+  layer(
+    ['app/src/core/**/*.test.*', 'app/src/core/testing/**', 'app/src/platform/**'],
     ['@/ui/*', '@/main*'],
     'core and platform never import UI',
     ['app/src/core/models/**', 'app/src/core/https/**'],

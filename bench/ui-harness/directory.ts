@@ -5,7 +5,7 @@
  */
 import { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import { VpnProvider } from '@/core/provider/VpnProvider';
-import type { Dialogs } from '@/core/uiContext';
+import type { Dialogs } from '@/ports/dialogs';
 import { Preferences } from '@/core/utils/preferences';
 import { VEXO } from '@/core/utils/VEXO';
 import { MemoryConnectivity } from '@/platform/network';

@@ -1,4 +1,7 @@
-/** The error codes a host answers with, and the error that carries one. */
+/**
+ * The error codes a host answers with, the error that carries one on the host's side, and the
+ * error a channel call or stream fails with on the caller's side.
+ */
 
 export const ERROR_CODES = [
   'bad_frame',
@@ -23,5 +26,19 @@ export class FrameError extends Error {
   ) {
     super(message);
     this.name = 'FrameError';
+  }
+}
+
+/**
+ * A failed channel call or a stream error, as a messenger reports it to its caller: the host's
+ * code, or one of the caller's side ("closed", "no_engine", "bad_event", "bad_reply").
+ */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ChannelError';
   }
 }

@@ -10,7 +10,7 @@
 import { ERROR_CODES, FrameError } from './errors';
 import type { ErrorCode } from './errors';
 
-export { ERROR_CODES, FrameError } from './errors';
+export { ChannelError, ERROR_CODES, FrameError } from './errors';
 export type { ErrorCode } from './errors';
 export * from './webview';
 import { WEBVIEW_METHODS, parseWebViewArgs, type WebViewMethods } from './webview';

@@ -8,17 +8,10 @@ import type {
   ResultOf,
 } from '@solvara/channels';
 import type { Messenger, Unlisten } from '@/ports/messenger';
+import { ChannelError } from '@solvara/channels';
 
-/** A failed channel call or a stream error, with the platform's code. */
-export class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ChannelError';
-  }
-}
+// Declared with the channel schema, where core reads it too; the messengers here fail with it.
+export { ChannelError };
 
 type Handler = (args: unknown) => unknown;
 interface Listener {

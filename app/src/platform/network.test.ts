@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { CapacitorConnectivity, hasNetwork } from './network';
+import { hasNetwork } from '@/core/provider/VpnProvider';
+import { CapacitorConnectivity } from './network';
 import type { ConnectionStatus } from '@/ports/network';
 
 describe('connectivity over @capacitor/network', () => {
@@ -16,14 +17,5 @@ describe('connectivity over @capacitor/network', () => {
     window.dispatchEvent(new Event('online'));
     expect(await new CapacitorConnectivity().status()).toMatchObject({ connected: true });
     expect(seen).toHaveLength(2);
-  });
-
-  it.each<[ConnectionStatus, boolean]>([
-    [{ connected: true, connectionType: 'wifi' }, true],
-    [{ connected: true, connectionType: 'unknown' }, true],
-    [{ connected: false, connectionType: 'none' }, false],
-    [{ connected: true, connectionType: 'none' }, false],
-  ])('counts %j as network: %s', (status, expected) => {
-    expect(hasNetwork(status)).toBe(expected);
   });
 });

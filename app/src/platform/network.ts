@@ -6,11 +6,6 @@
 import type { ConnectionStatus, Connectivity } from '@/ports/network';
 import { Network } from '@capacitor/network';
 
-/** True when the device has some network (any kind). */
-export function hasNetwork(status: ConnectionStatus): boolean {
-  return status.connected && status.connectionType !== 'none';
-}
-
 function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }

@@ -16,7 +16,10 @@ import type {
 export type Unlisten = () => void;
 
 export interface Messenger {
-  /** Calls `method` on a method channel; fails with `ChannelError` when the call fails. */
+  /**
+   * Calls `method` on a method channel; fails with `ChannelError` (declared with the channel
+   * schema, `@solvara/channels`) when the call fails.
+   */
   invoke<C extends MethodChannel, M extends MethodOf<C>>(
     channel: ChannelName<C>,
     method: M,

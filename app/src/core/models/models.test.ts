@@ -246,8 +246,8 @@ describe('reading random JSON', () => {
           } catch (e) {
             return e instanceof RecordReadError && e.record === reader.name;
           }
-          // A whole record holds every value it was given, as given (bar the documented
-          // coercions), and writes itself back in a form that reads to the same record.
+          // A whole record holds every value it was given, as given (bar the few that `coerced`
+          // names), and writes itself back in a form that reads to the same record.
           const written = record.toJson();
           const given = json as Record<string, unknown>;
           for (const key of Object.keys(written)) {

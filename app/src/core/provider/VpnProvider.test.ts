@@ -10,7 +10,8 @@ import { ChannelError, MemoryMessenger } from '@/platform/messenger';
 import { MemoryConnectivity } from '@/platform/network';
 import { MemoryPreferenceStore } from '@/platform/preferenceStore';
 import type { ConfigSource } from '@/ports/directory';
-import { IDLE_TRAFFIC, VpnProvider } from './VpnProvider';
+import type { ConnectionStatus } from '@/ports/network';
+import { hasNetwork, IDLE_TRAFFIC, VpnProvider } from './VpnProvider';
 
 const ch = channelNames('test.vpn');
 let engine: MemoryMessenger;
@@ -126,6 +127,15 @@ describe('engine status', () => {
 });
 
 describe('connectivity', () => {
+  it.each<[ConnectionStatus, boolean]>([
+    [{ connected: true, connectionType: 'wifi' }, true],
+    [{ connected: true, connectionType: 'unknown' }, true],
+    [{ connected: false, connectionType: 'none' }, false],
+    [{ connected: true, connectionType: 'none' }, false],
+  ])('counts %j as network: %s', (status, expected) => {
+    expect(hasNetwork(status)).toBe(expected);
+  });
+
   it('reports a network of any kind without touching the stage', () => {
     provider.vpnStage = 'connecting';
     connectivity.set(MemoryConnectivity.cellular);

@@ -7,9 +7,8 @@ import {
 } from '@/core/models';
 import type { Preferences } from '@/core/utils/preferences';
 import type { VEXO } from '@/core/utils/VEXO';
-import { hasNetwork } from '@/platform/network';
 import type { ConfigSource, DirectoryHolder } from '@/ports/directory';
-import type { Connectivity } from '@/ports/network';
+import type { ConnectionStatus, Connectivity } from '@/ports/network';
 import { ChangeNotifier, reportUncaught } from './ChangeNotifier';
 
 /** The engine's idle traffic text: total, then rate. */
@@ -281,6 +280,11 @@ function trafficText(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   const trimmed = text.trim();
   return trimmed === '' ? IDLE_TRAFFIC : trimmed;
+}
+
+/** True when the device has some network (any kind): what the holder counts as connected. */
+export function hasNetwork(status: ConnectionStatus): boolean {
+  return status.connected && status.connectionType !== 'none';
 }
 
 /** The protocol choice a configuration's transports imply; undefined when it offers neither. */

@@ -1,5 +1,5 @@
 /** Test doubles shared by the tests of the core: dialogs that record and answer on demand. */
-import type { AnimatedAlertOptions, Dialogs, PlainAlertOptions } from '@/core/uiContext';
+import type { AnimatedAlertOptions, Dialogs, PlainAlertOptions } from '@/ports/dialogs';
 
 export interface ShownDialog {
   options: AnimatedAlertOptions<unknown> | PlainAlertOptions<unknown>;

@@ -1,4 +1,5 @@
 import {
+  ChannelError,
   channelNames,
   type ChannelName,
   type ChannelNames,
@@ -8,7 +9,6 @@ import {
 import { VpnStatus } from '@/core/models';
 import type { VpnConfig } from '@/core/models';
 import { settings } from '@/core/settings';
-import { ChannelError } from '@/platform/messenger';
 import type { Messenger } from '@/ports/messenger';
 import type { EventStream } from './stream';
 

@@ -3,7 +3,7 @@
  * runs a flow builds its context from these, so the services stay the only way in.
  */
 import type { VpnConfig } from '@/core/models';
-import type { EnginePort } from '@/ui/flows/ports';
+import type { EnginePort } from '@/ui/flows/views';
 import type { AppServices } from '@/ui/services';
 
 export function reportTo(services: AppServices): (error: unknown) => void {

@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alert, checkmark, close, informationCircle } from 'ionicons/icons';
 import { useEffect, useRef, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { AlertKind, AnimatedAlertOptions, PlainAlertOptions } from '@/core/uiContext';
+import type { AlertKind, AnimatedAlertOptions, PlainAlertOptions } from '@/ports/dialogs';
 import { LottieView } from '@/ui/components/lottieView';
 import { shown } from '@/ui/i18n/i18n';
 import { colors } from '@/ui/theme/colors';

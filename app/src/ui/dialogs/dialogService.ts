@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '@/core/provider/ChangeNotifier';
-import type { AnimatedAlertOptions, Dialogs, PlainAlertOptions } from '@/core/uiContext';
+import type { AnimatedAlertOptions, Dialogs, PlainAlertOptions } from '@/ports/dialogs';
 import type { DialogText } from '@/ports/texts';
 import { BackPriority, type BackDispatcher } from '@/ui/navigation/backDispatcher';
 

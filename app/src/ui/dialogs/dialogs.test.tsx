@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { AnimatedAlertOptions } from '@/core/uiContext';
+import type { AnimatedAlertOptions } from '@/ports/dialogs';
 import { renderWith, makeTestApp } from '@/ui/app/testing/harness';
 import { DialogHost } from './dialogHost';
 

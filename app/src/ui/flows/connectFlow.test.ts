@@ -7,7 +7,8 @@ import {
   SWITCH_TEXT,
   type ConnectFlowContext,
 } from '@/ui/flows/connectFlow';
-import { realSchedule, type ServerConfig } from '@/ui/flows/ports';
+import { realSchedule } from '@/core/utils/schedule';
+import type { ServerConfig } from '@/ui/flows/views';
 import { FakeDialogs, FakeEngine, FakeHolder, settle } from '@/ui/flows/testing/fakes';
 import { connectButtonView } from '@/ui/page/beranda/stageView';
 

@@ -4,8 +4,9 @@
  * automatic switch to TCP per tap.
  */
 import { SWITCH_TEXT, readStage, type Protocol, type VpnStage } from '@/core/models';
-import type { ServerConfig } from '@/ui/flows/ports';
-import type { ConnectionHolder, Dialogs, EnginePort, LogEvent, Schedule } from '@/ui/flows/ports';
+import type { Schedule } from '@/core/utils/schedule';
+import type { Dialogs } from '@/ports/dialogs';
+import type { ConnectionHolder, EnginePort, LogEvent, ServerConfig } from '@/ui/flows/views';
 import type { TranslationKey } from '@/ui/i18n/i18n';
 
 export { SWITCH_TEXT };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Protocol } from '@/core/models';
-import type { ServerConfig } from '@/ui/flows/ports';
+import type { ServerConfig } from '@/ui/flows/views';
 import { changeProtocol, type ProtocolContext } from '@/ui/flows/protocolFlow';
 import { FakeDialogs, settle } from '@/ui/flows/testing/fakes';
 

@@ -1,7 +1,7 @@
 /** The protocol row's taps: AUTO, UDP or TCP, with a confirmation while a tunnel is up. */
-import type { Dialogs } from '@/ui/flows/ports';
+import type { Dialogs } from '@/ports/dialogs';
 import type { Protocol } from '@/core/models';
-import type { ServerConfig } from '@/ui/flows/ports';
+import type { ServerConfig } from '@/ui/flows/views';
 import type { TranslationKey } from '@/ui/i18n/i18n';
 
 export const PROTOCOL_ANIMATION = 'assets/animations/sv_ic_warning_anim_load.json';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerEntry } from '@/ui/flows/ports';
-import { realSchedule } from '@/ui/flows/ports';
+import type { ServerEntry } from '@/ui/flows/views';
+import { realSchedule } from '@/core/utils/schedule';
 import {
   createServerListMemo,
   listServerGroups,

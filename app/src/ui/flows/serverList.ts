@@ -2,8 +2,8 @@
  * The server list's content (one tier, narrowed by protocol, ordered by number, grouped by
  * country) and its reloads from the backend.
  */
-import type { Schedule } from '@/ui/flows/ports';
-import type { ServerEntry } from '@/ui/flows/ports';
+import type { Schedule } from '@/core/utils/schedule';
+import type { ServerEntry } from '@/ui/flows/views';
 
 export interface ServerGroup<S extends ServerEntry = ServerEntry> {
   /** Stable key of the group: its country text, or none for servers without a country. */

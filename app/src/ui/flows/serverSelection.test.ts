@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ServerConfig } from '@/ui/flows/ports';
+import type { ServerConfig } from '@/ui/flows/views';
 import { loadConfig, type SelectionContext } from '@/ui/flows/serverSelection';
 import { FakeDialogs, settle } from '@/ui/flows/testing/fakes';
 

@@ -1,6 +1,6 @@
 /** What a tap on a server row does: make that server the current one and close the list. */
-import type { Dialogs, LogEvent } from '@/ui/flows/ports';
-import type { ServerConfig } from '@/ui/flows/ports';
+import type { Dialogs } from '@/ports/dialogs';
+import type { LogEvent, ServerConfig } from '@/ui/flows/views';
 
 export interface SelectionContext<C extends ServerConfig = ServerConfig> {
   readonly dialogs: Dialogs;

@@ -1,4 +1,4 @@
-import type { Dialogs } from '@/core/uiContext';
+import type { Dialogs } from '@/ports/dialogs';
 import type { AppUpdateInfo, UpdateService } from '@/ports/updates';
 
 /** The store's availability code for "an update is available". */

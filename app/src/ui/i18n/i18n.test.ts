@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AnimatedAlertOptions } from '@/core/uiContext';
+import type { AnimatedAlertOptions } from '@/ports/dialogs';
 import { initI18n, shown, translated, type DialogText } from './i18n';
 
 const { i18n } = initI18n();

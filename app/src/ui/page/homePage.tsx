@@ -5,8 +5,8 @@
  *   bar, the drawer menu, and the home page inside it;
  * - `homePage` is this file and its folder `page/`: the content of that screen;
  * - `BerandaPage` is the component this file exports. "Beranda" is Indonesian for "home"; the
- *   name comes from the design we build from, and its flow names (`BerandaState`, the
- *   `page/beranda/` folder of the page's parts) keep it so both can be read side by side.
+ *   name is kept on purpose, with the names that share it (`BerandaState`, the `page/beranda/`
+ *   folder of the page's parts), so the page, its state and its parts read as one family.
  */
 import { useEffect, useMemo, useRef, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -15,12 +15,12 @@ import { _changeLocationClick, BerandaState, onConnectTap } from '@/ui/flows/con
 import type { Protocol } from '@/core/models';
 import { changeProtocol } from '@/ui/flows/protocolFlow';
 import { useServices } from '@/ui/services';
-import { ConnectButton } from './beranda/ConnectButton';
+import { ConnectButton } from './beranda/connectButton';
 import { connectContext, protocolContext, reportTo } from './beranda/contexts';
-import { LocationButton } from './beranda/LocationButton';
-import { ProtocolRow } from './beranda/ProtocolRow';
+import { LocationButton } from './beranda/locationButton';
+import { ProtocolRow } from './beranda/protocolRow';
 import { connectButtonView } from './beranda/stageView';
-import { TrafficRow } from './beranda/TrafficRow';
+import { TrafficRow } from './beranda/trafficRow';
 import './homePage.css';
 
 /**

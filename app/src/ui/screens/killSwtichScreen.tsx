@@ -1,5 +1,6 @@
-// The file name keeps the design's own spelling ("Swtich"), so its file layout maps one to one
-// onto ours; the component itself is spelt `KillSwitchScreen`.
+// The kill switch screen. The module's name is spelt "killSwtich" on purpose: it is the name this
+// screen has always gone by, and it stays so that every path that names it keeps working.
+// Everything inside is spelt right (`KillSwitchScreen`, `killSwitchScreen.css`).
 import type { JSX } from 'react';
 import { ColumnDivider } from '@/ui/components/customDivider';
 import { PageFrame } from '@/ui/components/pageFrame';

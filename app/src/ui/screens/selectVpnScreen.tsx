@@ -12,15 +12,15 @@ import type { VpnConfig, VpnServer } from '@/core/models';
 import { debugLog } from '@/core/utils/debugLog';
 import { AssetImage } from '@/ui/components/assetImage';
 import { TitleBar } from '@/ui/components/pageFrame';
-import { realSchedule } from '@/ui/flows/ports';
+import { realSchedule } from '@/core/utils/schedule';
 import { refreshServers } from '@/ui/flows/serverList';
 import { loadConfig, type SelectionContext } from '@/ui/flows/serverSelection';
 import { useTranslation } from '@/ui/i18n';
 import { usePage } from '@/ui/navigation/pageStack';
 import { engineOf, reportTo } from '@/ui/app/adapters';
 import { useServices } from '@/ui/services';
-import { PullToRefresh } from './selectVpn/PullToRefresh';
-import { ServersWidget, type TabRefresh } from './selectVpn/ServersWidget';
+import { PullToRefresh } from './selectVpn/pullToRefresh';
+import { ServersWidget, type TabRefresh } from './selectVpn/serversWidget';
 import './selectVpn/selectVpn.css';
 
 const TABS = [

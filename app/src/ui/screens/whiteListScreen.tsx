@@ -5,7 +5,7 @@ import { useLookup } from '@/ui/components/useLookup';
 import { sortByName, WhiteListToggles, type WhiteListStore } from '@/ui/flows/whiteList';
 import { useTranslation } from '@/ui/i18n';
 import { useServices } from '@/ui/services';
-import { AppListItem } from './whiteList/AppListItem';
+import { AppListItem } from './whiteList/appListItem';
 import './whiteListScreen.css';
 
 export interface WhiteListScreenProps {

@@ -1,8 +1,7 @@
 import type { Protocol } from '@/core/models';
 /** Fakes of the flows' ports, shared by the flow tests. */
-import type { AnimatedAlertOptions, Dialogs, PlainAlertOptions } from '@/core/uiContext';
-import type { ConnectionHolder, EnginePort } from '@/ui/flows/ports';
-import type { ServerConfig } from '@/ui/flows/ports';
+import type { AnimatedAlertOptions, Dialogs, PlainAlertOptions } from '@/ports/dialogs';
+import type { ConnectionHolder, EnginePort, ServerConfig } from '@/ui/flows/views';
 
 export interface Shown {
   type: 'animated' | 'plain';

@@ -5,11 +5,11 @@ import type { VpnConfig } from '@/core/models';
 import { engineOf, reportTo } from '@/ui/app/adapters';
 import { DIM } from '@/ui/dialogs/dialogService';
 import { BerandaState, type ConnectFlowContext } from '@/ui/flows/connectFlow';
-import { realSchedule } from '@/ui/flows/ports';
+import { realSchedule } from '@/core/utils/schedule';
 import type { ProtocolContext } from '@/ui/flows/protocolFlow';
 import { showRateUsDialog, type RateUsContext } from '@/ui/flows/rateUs';
 import type { AppServices } from '@/ui/services';
-import { RatePrompt } from './RatePrompt';
+import { RatePrompt } from './ratePrompt';
 
 export function openServerList(services: AppServices): Promise<void> {
   return services.screens.push('SelectVpnScreen').then(() => undefined);

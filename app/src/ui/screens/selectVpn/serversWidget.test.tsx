@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnConfig, VpnServer } from '@/core/models';
 import { makeTestApp, renderWith } from '@/ui/app/testing/harness';
-import { realSchedule } from '@/ui/flows/ports';
-import { ServersWidget, type TabRefresh } from './ServersWidget';
+import { realSchedule } from '@/core/utils/schedule';
+import { ServersWidget, type TabRefresh } from './serversWidget';
 
 const servers = [
   new VpnServer({

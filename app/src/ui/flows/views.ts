@@ -1,10 +1,10 @@
 /**
- * The narrow views of the app's services that the flows need. The screens wire the real state
- * holder, engine bridge, dialogs and page stack into these; tests pass fakes. Kept structural so
+ * The narrow views of the app's services that the flows need: only the part of a record, the
+ * state holder or the engine bridge that a flow touches (types only; the ports themselves live in
+ * `@/ports`). The screens wire the real services into these; tests pass fakes. Kept structural so
  * the core classes fit without adapters.
  */
 import type { Protocol, VpnConfig, VpnServer } from '@/core/models';
-import type { Dialogs } from '@/core/uiContext';
 
 /** Some fields of a record, each optional: what a flow looks at, derived from the record itself. */
 type View<T, K extends keyof T> = { readonly [P in K]?: T[P] | null };
@@ -44,14 +44,5 @@ export interface EnginePort<C extends ServerConfig = ServerConfig> {
   isConnected(): Promise<boolean>;
 }
 
-/** One-shot timers. Returns a function that cancels the timer. */
-export type Schedule = (ms: number, run: () => void) => () => void;
-
-export const realSchedule: Schedule = (ms, run) => {
-  const handle = setTimeout(run, ms);
-  return () => clearTimeout(handle);
-};
-
+/** Reports an analytics event: what a flow needs of the analytics port. */
 export type LogEvent = (name: string, params: Record<string, string | number | undefined>) => void;
-
-export type { Dialogs };

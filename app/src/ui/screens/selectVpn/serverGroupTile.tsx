@@ -8,7 +8,7 @@ import type { CurrentId, ServerGroup } from '@/ui/flows/serverList';
 import { isCurrentServer } from '@/ui/flows/serverList';
 import { FlagPicture } from '@/ui/components/flagPicture';
 import { GROUP_LINE_PX, GROUP_TITLE_PX, ROW_OVERSCAN, SERVER_ROW_PX } from './listGeometry';
-import { VpnServerButton } from './VpnServerButton';
+import { VpnServerButton } from './vpnServerButton';
 
 interface RowsProps {
   servers: readonly VpnServer[];

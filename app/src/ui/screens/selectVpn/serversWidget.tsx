@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type J
 import type { VpnServer } from '@/core/models';
 import type { VpnProvider } from '@/core/provider/VpnProvider';
 import { useListenable } from '@/core/provider/useListenable';
-import type { Schedule } from '@/ui/flows/ports';
+import type { Schedule } from '@/core/utils/schedule';
 import {
   createServerListMemo,
   scheduleSelfRefresh,
@@ -13,7 +13,7 @@ import {
 } from '@/ui/flows/serverList';
 import { useTranslation } from '@/ui/i18n';
 import { FIRST_SCREEN_PX, GROUP_OVERSCAN, groupHeight } from './listGeometry';
-import { ServerGroupTile } from './ServerGroupTile';
+import { ServerGroupTile } from './serverGroupTile';
 
 export const EMPTY_LIST_TEXT = 'Sorry, Swipe Down Refresh VPN SOLVARA';
 
