@@ -6,9 +6,10 @@ import { FixtureServer, json } from '@/core/testing/fixtureServer';
 import { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import { Preferences } from '@/core/utils/preferences';
 import { VEXO } from '@/core/utils/VEXO';
-import { ChannelError, MemoryMessenger } from '@/platform/messenger';
-import { MemoryConnectivity } from '@/platform/network';
-import { MemoryPreferenceStore } from '@/platform/preferenceStore';
+import { ChannelError } from '@/platform/messenger';
+import { MemoryMessenger } from '@/platform/testing/memoryMessenger';
+import { MemoryConnectivity } from '@/platform/testing/memoryConnectivity';
+import { MemoryPreferenceStore } from '@/platform/testing/memoryPreferenceStore';
 import type { ConfigSource } from '@/ports/directory';
 import { IDLE_TRAFFIC, VpnProvider } from './VpnProvider';
 
