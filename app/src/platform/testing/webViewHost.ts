@@ -98,13 +98,13 @@ export function area(width = 300, height = 200): HTMLElement {
   return el;
 }
 
-/** A rendered port over a fake host, at pixel ratio 2, recording the frames it paints. */
-export function renderedPort() {
+/** A rendered port over a fake host (at pixel ratio 2 unless told), recording what it paints. */
+export function renderedPort(pixelRatio = () => 2) {
   const host = new FakeHost();
   const painted: number[] = [];
   const port = new RemoteWebViewPort(host, {
     prefix: 't',
-    pixelRatio: () => 2,
+    pixelRatio,
     paint: (_canvas, frame) => {
       painted.push(frame.seq);
       return Promise.resolve();

@@ -34,6 +34,33 @@ describe('a rendered page', () => {
     expect(host.made('load')).toEqual([{ id: 7, url: 'http://b.test/' }]);
   });
 
+  it('follows its area and the pixel ratio (a zoom of the app), within the host’s bounds', async () => {
+    let ratio = 2;
+    let width = 300;
+    const { host, port } = renderedPort(() => ratio);
+    const el = area();
+    el.getBoundingClientRect = () => ({ left: 10, top: 50, width, height: 200 }) as DOMRect;
+    const view = port.create(el, 'http://a.test/', OPTIONS, recorder().events);
+    await settle();
+    const canvas = el.querySelector('canvas') as HTMLCanvasElement;
+    ratio = 3;
+    window.dispatchEvent(new Event('resize'));
+    expect(host.made('resize')).toEqual([{ id: 7, width: 300, height: 200, deviceScaleFactor: 3 }]);
+    view.resize(); // nothing changed since: nothing to send
+    width = 5000;
+    ratio = 9;
+    view.resize();
+    expect(host.made('resize')).toEqual([
+      { id: 7, width: 300, height: 200, deviceScaleFactor: 3 },
+      { id: 7, width: 4096, height: 200, deviceScaleFactor: 4 },
+    ]);
+    expect([canvas.width, canvas.height]).toEqual([4096 * 4, 800]);
+    view.dispose();
+    ratio = 1;
+    window.dispatchEvent(new Event('resize'));
+    expect(host.made('resize')).toHaveLength(2);
+  });
+
   it('hides while another page is in front, closes with its screen and stops listening', async () => {
     const { host, port } = renderedPort();
     const el = area();
