@@ -143,6 +143,27 @@ export default tseslint.config(
       ],
     },
   },
+  // Test doubles live in testing/ folders, and the shipped app never loads them. This is the
+  // typescript-eslint copy of no-restricted-imports, so that it adds to the layer rules above
+  // rather than replacing them (a later config object replaces a rule's options wholesale).
+  {
+    files: ['app/src/**'],
+    ignores: ['app/src/**/*.test.*', 'app/src/**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)testing(/|$)',
+              caseSensitive: true,
+              message: 'test doubles are for tests; production code never imports testing/',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The engine host and the backend never depend on the app.
   layer(['engine/**', 'backend/**', 'channels/**'], ['@/*', '**/app/src/*'], 'no app imports here'),
 );

@@ -8,9 +8,9 @@ import { VpnProvider } from '@/core/provider/VpnProvider';
 import type { Dialogs } from '@/ports/dialogs';
 import { Preferences } from '@/core/utils/preferences';
 import { VEXO } from '@/core/utils/VEXO';
-import { MemoryConnectivity } from '@/platform/network';
-import { MemoryMessenger } from '@/platform/messenger';
-import { MemoryPreferenceStore } from '@/platform/preferenceStore';
+import { MemoryConnectivity } from '@/platform/testing/memoryConnectivity';
+import { MemoryMessenger } from '@/platform/testing/memoryMessenger';
+import { MemoryPreferenceStore } from '@/platform/testing/memoryPreferenceStore';
 
 const noDialogs: Dialogs = {
   animatedAlert: () => Promise.resolve(undefined),

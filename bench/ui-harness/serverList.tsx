@@ -11,7 +11,7 @@ import { I18nextProvider } from 'react-i18next';
 import { channelNames } from '@solvara/channels';
 import { VpnConfig, VpnServer } from '@/core/models';
 import { TEST_PREFIX } from '@/core/testing/context';
-import { MemoryMessenger } from '@/platform/messenger';
+import { MemoryMessenger } from '@/platform/testing/memoryMessenger';
 import { makeTestApp } from '@/ui/app/testing/harness';
 import { initI18n } from '@/ui/i18n/i18n';
 import { PageStack } from '@/ui/navigation/pageStack';

@@ -1,7 +1,7 @@
 import { DEFAULT_WEBVIEW_OPTIONS } from '@solvara/channels';
 import { describe, expect, it, vi } from 'vitest';
 import type { WebViewEvents, WebViewPort } from '@/ports/webView';
-import { FakeWebViewPort } from './fakeWebView';
+import { FakeWebViewPort } from './testing/fakeWebView';
 import { LazyWebViewPort } from './lazyWebView';
 
 const options = DEFAULT_WEBVIEW_OPTIONS;

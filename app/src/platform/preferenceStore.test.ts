@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CapacitorPreferenceStore, MemoryPreferenceStore } from './preferenceStore';
+import { CapacitorPreferenceStore } from './preferenceStore';
+import { MemoryPreferenceStore } from './testing/memoryPreferenceStore';
 import type { PreferenceValue } from '@/ports/preferenceStore';
 
 beforeEach(() => localStorage.clear());

@@ -10,7 +10,7 @@ function isStringList(v: unknown): v is string[] {
 }
 
 /** The typed view over an in-memory cache; subclasses persist the changes. */
-abstract class CachedStore implements PreferenceStore {
+export abstract class CachedStore implements PreferenceStore {
   protected readonly cache = new Map<string, PreferenceValue>();
 
   getString(key: string): string | undefined {
@@ -114,28 +114,4 @@ function decode(text: string): PreferenceValue {
     // not one of ours
   }
   return text;
-}
-
-/** In-memory store for tests; `failWrites` makes every write fail, like a full disk. */
-export class MemoryPreferenceStore extends CachedStore {
-  failWrites = false;
-  /** Every persisted write, in order. */
-  readonly writes: { key: string; value: PreferenceValue | undefined }[] = [];
-
-  constructor(initial: Record<string, PreferenceValue> = {}) {
-    super();
-    for (const [k, v] of Object.entries(initial)) this.cache.set(k, v);
-  }
-
-  protected persist(key: string, value: PreferenceValue): Promise<void> {
-    if (this.failWrites) return Promise.reject(new Error('preference write failed'));
-    this.writes.push({ key, value });
-    return Promise.resolve();
-  }
-
-  protected erase(key: string): Promise<void> {
-    if (this.failWrites) return Promise.reject(new Error('preference write failed'));
-    this.writes.push({ key, value: undefined });
-    return Promise.resolve();
-  }
 }

@@ -11,7 +11,7 @@ import type { VpnStatus } from '@/core/models';
 import { VpnProvider } from '@/core/provider/VpnProvider';
 import { Preferences } from '@/core/utils/preferences';
 import { VEXO } from '@/core/utils/VEXO';
-import { MemoryPreferenceStore } from './preferenceStore';
+import { MemoryPreferenceStore } from './testing/memoryPreferenceStore';
 import { ChannelError } from './messenger';
 import type { Connectivity } from '@/ports/network';
 import { SocketMessenger } from './socketMessenger';

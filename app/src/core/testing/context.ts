@@ -4,9 +4,9 @@ import { VpnProvider } from '@/core/provider/VpnProvider';
 import type { DirectoryEndpoints, UiContext } from '@/core/uiContext';
 import { Preferences } from '@/core/utils/preferences';
 import { VEXO } from '@/core/utils/VEXO';
-import { MemoryMessenger } from '@/platform/messenger';
-import { MemoryConnectivity } from '@/platform/network';
-import { MemoryPreferenceStore } from '@/platform/preferenceStore';
+import { MemoryMessenger } from '@/platform/testing/memoryMessenger';
+import { MemoryConnectivity } from '@/platform/testing/memoryConnectivity';
+import { MemoryPreferenceStore } from '@/platform/testing/memoryPreferenceStore';
 import { FakeDialogs } from './fakes';
 
 export interface TestContext extends UiContext {

@@ -2,7 +2,8 @@ import { channelNames } from '@solvara/channels';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VpnStatus } from '@/core/models';
 import { RecordReadError, VpnConfig } from '@/core/models';
-import { ChannelError, MemoryMessenger } from '@/platform/messenger';
+import { ChannelError } from '@/platform/messenger';
+import { MemoryMessenger } from '@/platform/testing/memoryMessenger';
 import { VEXO } from './VEXO';
 
 const ch = channelNames('test.vpn');

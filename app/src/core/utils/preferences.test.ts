@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '@/platform/preferenceStore';
+import { MemoryPreferenceStore } from '@/platform/testing/memoryPreferenceStore';
 import { Preferences } from './preferences';
 
 let store: MemoryPreferenceStore;

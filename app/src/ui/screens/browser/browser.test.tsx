@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { FakeWebViewPort, type FakeWebView } from '@/platform/fakeWebView';
+import { FakeWebViewPort, type FakeWebView } from '@/platform/testing/fakeWebView';
 import { FakeUrlLauncher } from '@/platform/urlLauncher';
 import { makeTestApp, renderWith } from '@/ui/app/testing/harness';
 import { DialogHost } from '@/ui/dialogs/dialogHost';

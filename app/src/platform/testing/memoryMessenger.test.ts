@@ -1,6 +1,6 @@
 import { channelNames } from '@solvara/channels';
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { MemoryMessenger } from './messenger';
+import { MemoryMessenger } from './memoryMessenger';
 
 const ch = channelNames('test.vpn');
 
