@@ -160,17 +160,24 @@ function shellQuote(s: string): string {
 }
 
 /**
- * A launcher that drops to `user` before chromium starts (and kills it when the host dies), in a
- * folder only the host can write to, so the browser's user cannot change what root runs.
+ * A launcher that starts chromium in its own data folder (never in the host's working folder,
+ * the repository) and, for `user`, drops to that user first (killing it when the host dies). It
+ * lies in a folder only the host can write to, so the browser's user cannot change what root runs.
  */
-function privilegeDropper(executable: string, user: Identity): { file: string; dir: string } {
+function launcherFor(
+  executable: string,
+  user: Identity | undefined,
+  dataDir: string,
+): { file: string; dir: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'solvara-webview-launch-'));
   const file = path.join(dir, 'chromium');
+  const drop = user
+    ? `/usr/bin/setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups ` +
+      `--no-new-privs --pdeathsig=KILL -- `
+    : '';
   writeFileSync(
     file,
-    '#!/bin/sh\n' +
-      `exec /usr/bin/setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups ` +
-      `--no-new-privs --pdeathsig=KILL -- ${shellQuote(executable)} "$@"\n`,
+    `#!/bin/sh\ncd ${shellQuote(dataDir)} || exit 1\nexec ${drop}${shellQuote(executable)} "$@"\n`,
     { mode: 0o700 },
   );
   return { file, dir };
@@ -181,6 +188,8 @@ export interface LaunchOptions {
   user: Identity | undefined;
   dataDir: string;
   proxyUrl: string;
+  /** What the proxy asks of the browser; handed over the automation pipe, not the command line. */
+  proxyCredentials: { username: string; password: string };
   system: SystemAccess;
 }
 
@@ -199,8 +208,8 @@ export function userAgentFor(versionText: string): string {
 
 export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
   const profile = prepareDataDir(o.dataDir, o.user);
-  const launcher = o.user ? privilegeDropper(o.executable, o.user) : undefined;
-  const executablePath = launcher?.file ?? o.executable;
+  const launcher = launcherFor(o.executable, o.user, o.dataDir);
+  const executablePath = launcher.file;
   // Nothing of the host's environment (it may hold the engine token) reaches the browser.
   const env: Record<string, string> = {
     HOME: o.dataDir,
@@ -219,10 +228,10 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
       acceptDownloads: false,
       viewport: null,
       userAgent,
+      proxy: { server: o.proxyUrl, ...o.proxyCredentials },
       args: [
         '--disable-blink-features=AutomationControlled',
         `--user-agent=${userAgent}`,
-        `--proxy-server=${o.proxyUrl}`,
         // Without this chromium sends loopback requests past the proxy.
         '--proxy-bypass-list=<-loopback>',
         // WebRTC may only use the proxy, so it cannot reach local addresses over UDP.
@@ -243,11 +252,11 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
       userAgent,
       close: async () => {
         await context.close().catch(() => undefined);
-        if (launcher) rmSync(launcher.dir, { recursive: true, force: true });
+        rmSync(launcher.dir, { recursive: true, force: true });
       },
     };
   } catch (e) {
-    if (launcher) rmSync(launcher.dir, { recursive: true, force: true });
+    rmSync(launcher.dir, { recursive: true, force: true });
     throw e;
   }
 }

@@ -354,6 +354,7 @@ class Service implements WebViewService {
         user,
         dataDir: this.o.dataDir ?? defaultDataDir(this.system),
         proxyUrl: proxy.url,
+        proxyCredentials: proxy.credentials,
         system: this.system,
       });
       // The persistent profile opens a first blank page that nobody shows.
