@@ -268,8 +268,9 @@ describe('the page proxy under a flood', () => {
     const [slow] = await idleFlood(proxy, 1);
     if (!slow) throw new Error('no socket');
     flood.push(slow);
+    slow.resume();
     slow.write('GET http://example.invalid/ HTTP/1.1\r\n');
-    await vi.waitFor(() => expect(slow.destroyed || slow.readableEnded).toBe(true), {
+    await vi.waitFor(() => expect(slow.destroyed).toBe(true), {
       timeout: 5000,
     });
   });
