@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OwnAddresses } from '../net/address';
@@ -276,66 +276,67 @@ describe('the page proxy under a flood', () => {
   });
 });
 
-describe("this machine's own addresses", () => {
-  const ownV4 = systemInterfaces().find(
-    (a) => /^\d+\.\d+\.\d+\.\d+$/.test(a) && !a.startsWith('127.'),
-  );
-  let proxy: PageProxy;
-  beforeAll(async () => {
-    proxy = await startPageProxy({
-      allow: new AllowList([]),
-      log: quiet,
-      resolve: (host) => Promise.resolve(host === 'own.example' ? ['192.0.2.77'] : []),
-      own: () => new OwnAddresses(['192.0.2.77', 'fd00::77']),
+// Every address here is one of this machine's own interfaces, with a server bound to it, so
+// nothing leaves the machine even when a guard is missing.
+const ownV4 = systemInterfaces().find((a) => isIP(a) === 4 && !a.startsWith('127.'));
+const ownV6 = systemInterfaces().find(
+  (a) => isIP(a) === 6 && a !== '::1' && !a.toLowerCase().startsWith('fe80'),
+);
+
+describe.skipIf(ownV4 === undefined)(
+  `this machine's own addresses (${ownV4 ?? 'none here'}, ${ownV6 ?? 'no IPv6'})`,
+  () => {
+    const v4 = ownV4 ?? '';
+    const decimal = String(v4.split('.').reduce((n, b) => n * 256 + Number(b), 0));
+    let services: Awaited<ReturnType<typeof startForbiddenService>>[];
+    let proxy: PageProxy;
+    beforeAll(async () => {
+      services = await Promise.all([v4, ...(ownV6 ? [ownV6] : [])].map(startForbiddenService));
+      // The proxy reads the interfaces itself, as it does in the host.
+      proxy = await startPageProxy({
+        allow: new AllowList([]),
+        log: quiet,
+        resolve: (host) => Promise.resolve(host === 'own.example' ? [v4] : []),
+      });
     });
-  });
-  afterAll(() => proxy.close());
+    afterAll(async () => {
+      await proxy.close();
+      for (const s of services) await s.close();
+    });
+    const port = (i = 0) => services[i]?.port ?? 0;
 
-  it.each([
-    ['an own address', 'http://192.0.2.77:8080/'],
-    ['an own address in another spelling', 'http://3221226061:8080/'],
-    ['an own IPv6 address', 'http://[fd00::77]:8080/'],
-    ['a name that resolves to one', 'http://own.example:8080/'],
-  ])('are refused like loopback: %s', async (_name, url) => {
-    const before = proxy.refused;
-    expect(await viaProxy(proxy, url)).toBe('dropped');
-    expect(proxy.refused).toBe(before + 1);
-    expect(await tunnel(proxy, new URL(url).host)).toBe(403);
-  });
+    it.each([
+      ['the address itself', () => `${v4}:${port()}`],
+      ['another spelling of it', () => `${decimal}:${port()}`],
+      ['its IPv4-mapped IPv6 form', () => `[::ffff:${v4}]:${port()}`],
+      ['a name that resolves to it', () => `own.example:${port()}`],
+      ...(ownV6 ? [['its IPv6 address', () => `[${ownV6}]:${port(1)}`] as const] : []),
+    ])('are refused like loopback: %s', async (_name, authority) => {
+      const before = proxy.refused;
+      expect(await viaProxy(proxy, `http://${authority()}/`)).toBe('dropped');
+      expect(proxy.refused).toBe(before + 1);
+      expect(await tunnel(proxy, authority())).toBe(403);
+      expect(services.flatMap((s) => s.hits)).toEqual([]);
+    });
 
-  // Only what the reading names is refused: here the machine's real interface address is not
-  // among the addresses handed over, so it stands for any other private address (a router's).
-  it.skipIf(ownV4 === undefined)(
-    'leave other private addresses reachable by a typed address',
-    async () => {
-      const service = await startForbiddenService(ownV4);
+    // Only what the reading names is refused: handed a reading without this machine's address,
+    // the proxy treats it as any other private address (a router's page), reachable when typed.
+    it('leave other private addresses reachable by a typed address', async () => {
+      const other = await startPageProxy({
+        allow: new AllowList([]),
+        log: quiet,
+        own: () => new OwnAddresses([]),
+      });
       try {
-        expect(await viaProxy(proxy, `${service.origin}/router`)).toBe(200);
-        expect(service.hits).toEqual(['GET /router']);
+        expect(await viaProxy(other, `http://${v4}:${port()}/router`)).toBe(200);
+        expect(services[0]?.hits).toEqual(['GET /router']);
       } finally {
-        await service.close();
+        await other.close();
+        services[0]?.hits.splice(0);
       }
-    },
-  );
-
-  // The real interfaces, read by the proxy itself: a service bound to one answers for this
-  // machine exactly as one on loopback would.
-  it.skipIf(ownV4 === undefined)(
-    `refuses a server bound to this machine's interface address (${ownV4 ?? 'none here'})`,
-    async () => {
-      const service = await startForbiddenService(ownV4);
-      const real = await startPageProxy({ allow: new AllowList([]), log: quiet });
-      try {
-        expect(await viaProxy(real, `${service.origin}/`)).toBe('dropped');
-        expect(await tunnel(real, `${ownV4}:${service.port}`)).toBe(403);
-        expect(service.hits).toEqual([]);
-      } finally {
-        await real.close();
-        await service.close();
-      }
-    },
-  );
-});
+    });
+  },
+);
 
 describe('the speed-test exception', () => {
   let service: Awaited<ReturnType<typeof startForbiddenService>>;
