@@ -305,12 +305,14 @@ describe.skipIf(ownV4 === undefined)(
     });
     const port = (i = 0) => services[i]?.port ?? 0;
 
-    it.each([
+    it.each<[string, () => string]>([
       ['the address itself', () => `${v4}:${port()}`],
       ['another spelling of it', () => `${decimal}:${port()}`],
       ['its IPv4-mapped IPv6 form', () => `[::ffff:${v4}]:${port()}`],
       ['a name that resolves to it', () => `own.example:${port()}`],
-      ...(ownV6 ? [['its IPv6 address', () => `[${ownV6}]:${port(1)}`] as const] : []),
+      ...(ownV6
+        ? [['its IPv6 address', () => `[${ownV6}]:${port(1)}`] as [string, () => string]]
+        : []),
     ])('are refused like loopback: %s', async (_name, authority) => {
       const before = proxy.refused;
       expect(await viaProxy(proxy, `http://${authority()}/`)).toBe('dropped');
