@@ -599,6 +599,25 @@ describe('under a flood of idle connections', () => {
     }
   });
 
+  // The app's keep-alive connection waits between requests like any idle one, and counts as
+  // fresh from its last answer, so older idle connections go before it.
+  it('counts a connection as fresh from its last answer', async () => {
+    const backend = await startBackend({ directory: FIXTURE, log: () => {}, maxConnections: 2 });
+    try {
+      const [app] = await openIdle(backend.url, 1);
+      const [older] = await openIdle(backend.url, 1);
+      if (!app || !older) throw new Error('no socket');
+      const answered = new Promise((resolve) => app.once('data', resolve));
+      app.write('GET /api/allservers HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await answered;
+      await openIdle(backend.url, 1);
+      await vi.waitFor(() => expect(older.destroyed).toBe(true), { timeout: 5000 });
+      expect(app.destroyed).toBe(false);
+    } finally {
+      await backend.close();
+    }
+  });
+
   it('closes a connection slow to send its headers', async () => {
     const backend = await startBackend({ directory: {}, log: () => {}, headersTimeoutMs: 200 });
     try {
