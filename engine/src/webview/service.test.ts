@@ -12,7 +12,7 @@ import type { FrameClient } from '../testClient';
 import { AllowList } from './addresses';
 import { findChromium } from './browser';
 import { createWebViewService } from './service';
-import type { WebViewService } from './service';
+import type { WebViewService, WebViewServiceOptions } from './service';
 import { startForbiddenService, startTestSite } from './testSite';
 import type { TestSite } from './testSite';
 
@@ -45,7 +45,11 @@ interface Rig {
   root: string;
 }
 
-async function startRig(site: TestSite, graceMs = 100): Promise<Rig> {
+async function startRig(
+  site: TestSite,
+  graceMs = 100,
+  extra: Partial<WebViewServiceOptions> = {},
+): Promise<Rig> {
   const root = mkdtempSync(path.join(tmpdir(), 'webview-test-'));
   // The browser's user must be able to reach its folder inside.
   chmodSync(root, 0o755);
@@ -57,6 +61,7 @@ async function startRig(site: TestSite, graceMs = 100): Promise<Rig> {
     allow: AllowList.parse(site.origin),
     log: quiet,
     graceMs,
+    ...extra,
   });
   const host = await startEngineHost({
     port: 0,
@@ -398,6 +403,29 @@ describe.skipIf(!chromiumPath)('web views rendered by the engine host', { timeou
     await other.c.close();
     await expect.poll(() => rig.service.pageCount()).toBe(pages);
     expect(theirs).toBeGreaterThan(0);
+  });
+});
+
+describe.skipIf(!chromiumPath)('pages of all sockets', { timeout: 20_000 }, () => {
+  // Each page costs the host's memory: many sockets of a few pages each are bounded together.
+  it('are bounded together, and a closed page makes room for any socket', async () => {
+    const site = await startTestSite();
+    const rig = await startRig(site, 100, { maxPagesPerSocket: 2, maxPages: 3 });
+    try {
+      const [a, b, c] = await Promise.all([1, 2, 3].map(() => App.connect(rig.host)));
+      if (!a || !b || !c) throw new Error('no sockets');
+      const first = await a.create(`${site.origin}/second`);
+      await a.create(`${site.origin}/second`);
+      await b.create(`${site.origin}/second`);
+      expect(await b.fails('create', { url: `${site.origin}/` })).toBe('too_many_pages');
+      expect(await c.fails('create', { url: `${site.origin}/` })).toBe('too_many_pages');
+      await a.call('close', { id: first });
+      expect(await c.create(`${site.origin}/second`)).toBeGreaterThan(0);
+    } finally {
+      await rig.host.close();
+      await site.close();
+      rmSync(rig.root, { recursive: true, force: true });
+    }
   });
 });
 

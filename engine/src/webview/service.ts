@@ -62,12 +62,17 @@ export interface WebViewServiceOptions {
   allow: AllowList;
   log: Logger;
   maxPagesPerSocket?: number;
+  /** Pages of all sockets together: each costs the host's memory, whoever opened it. */
+  maxPages?: number;
   /** How long a vanished socket's pages stay open (it may come back). */
   graceMs?: number;
   jpegQuality?: number;
   system?: SystemAccess;
   resolve?: Resolve;
 }
+
+/** Two sockets' worth: the app and, say, a second tab of it. */
+const MAX_PAGES = 2 * MAX_WEBVIEWS_PER_SOCKET;
 
 const DEFAULT_SIZE: WebViewSize = { width: 800, height: 600, deviceScaleFactor: 1 };
 /** A socket this far behind gets no new frames until it catches up. */
@@ -383,6 +388,13 @@ class Service implements WebViewService {
       throw new FrameError(
         'too_many_pages',
         `at most ${this.maxPages} web views may be open at once; close one first`,
+      );
+    let open = 0;
+    for (const s of this.sessions) open += s.views.size + s.pending;
+    if (open >= (this.o.maxPages ?? MAX_PAGES))
+      throw new FrameError(
+        'too_many_pages',
+        'the engine host has as many web views open as it can; close one first',
       );
     session.pending++;
     let page: Page | undefined;
