@@ -18,6 +18,8 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
+import { SIGN_IN_URL } from './proxy';
+import type { ProxyCredentials } from './proxy';
 
 /** The system user the host creates for the browser when it runs as root and none is named. */
 export const DEFAULT_BROWSER_USER = 'solvara-webview';
@@ -189,7 +191,7 @@ export interface LaunchOptions {
   dataDir: string;
   proxyUrl: string;
   /** What the proxy asks of the browser; handed over the automation pipe, not the command line. */
-  proxyCredentials: { username: string; password: string };
+  proxyCredentials: ProxyCredentials;
   system: SystemAccess;
 }
 
@@ -204,6 +206,41 @@ export interface LaunchedBrowser {
 export function userAgentFor(versionText: string): string {
   const major = /(\d+)\.\d+\.\d+\.\d+/.exec(versionText)?.[1] ?? '120';
   return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+/**
+ * Answers the proxy's challenge once, for one address, so the browser keeps the credentials and
+ * sends them unasked from then on. Answering every challenge instead would mean pausing every
+ * request of every page for the host to let it go on (and no cache), which slows pages and
+ * blurs their progress.
+ */
+async function signInToProxy(context: BrowserContext, credentials: ProxyCredentials) {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Fetch.requestPaused', (e) => {
+      cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+    });
+    cdp.on('Fetch.authRequired', (e) => {
+      const answer =
+        e.authChallenge.source === 'Proxy'
+          ? { response: 'ProvideCredentials' as const, ...credentials }
+          : { response: 'CancelAuth' as const };
+      cdp
+        .send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: answer })
+        .catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', {
+      handleAuthRequests: true,
+      patterns: [{ urlPattern: SIGN_IN_URL }],
+    });
+    const answer = await page.goto(SIGN_IN_URL);
+    if (answer?.status() !== 200) throw new Error('the browser could not sign in to its proxy');
+    await cdp.send('Fetch.disable');
+    await cdp.detach();
+  } finally {
+    await page.close();
+  }
 }
 
 export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
@@ -228,7 +265,7 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
       acceptDownloads: false,
       viewport: null,
       userAgent,
-      proxy: { server: o.proxyUrl, ...o.proxyCredentials },
+      proxy: { server: o.proxyUrl },
       args: [
         '--disable-blink-features=AutomationControlled',
         `--user-agent=${userAgent}`,
@@ -247,6 +284,7 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
         '--disable-dev-shm-usage',
       ],
     });
+    await signInToProxy(context, o.proxyCredentials);
     return {
       context,
       userAgent,

@@ -37,6 +37,13 @@ export interface PageProxyOptions {
   headersTimeoutMs?: number;
 }
 
+/**
+ * The address the browser signs in with once, at start: the proxy answers it itself (never
+ * resolved, never forwarded) to a request with the credentials, and the browser keeps them and
+ * sends them unasked with every later request and tunnel.
+ */
+export const SIGN_IN_URL = 'http://sign-in.webview-proxy.invalid/';
+
 /** What the browser presents with every request (Basic proxy authentication). */
 export interface ProxyCredentials {
   username: string;
@@ -222,12 +229,12 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
   const admit = (req: IncomingMessage, socket: Socket): boolean => {
     if (!authorised(req)) {
       waiting.release(socket);
-      if (req.headers['proxy-authorization'] === undefined)
+      if (req.headers['proxy-authorization'] === undefined) {
         socket.end(
           `HTTP/1.1 407 Proxy Authentication Required\r\n${REALM}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
           () => socket.destroy(),
         );
-      else socket.destroy();
+      } else socket.destroy();
       return false;
     }
     if (!trusted.has(socket)) {
@@ -244,6 +251,10 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!admit(req, req.socket)) return;
     res.once('finish', () => browser.idle(req.socket));
+    if (req.url === SIGN_IN_URL) {
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      return void res.end('<!doctype html><title>signed in</title>');
+    }
     forward(req, res).catch(() => refuseHttp(res, 502, 'proxy failure'));
   });
   server.on('connection', (s: Socket) => {

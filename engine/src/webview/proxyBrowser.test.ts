@@ -71,7 +71,8 @@ function processesWith(needle: string): { pid: string; cmdline: string; cwd: str
 const OTHER_USER_SCRIPT = `
 const fs = require('fs');
 const http = require('http');
-let proxy, sawSecret = false;
+const proxies = new Set();
+let sawSecret = false;
 for (const pid of fs.readdirSync('/proc').filter((d) => /^\\d+$/.test(d))) {
   if (pid === String(process.pid)) continue;
   let text = '';
@@ -79,16 +80,17 @@ for (const pid of fs.readdirSync('/proc').filter((d) => /^\\d+$/.test(d))) {
     try { text += fs.readFileSync('/proc/' + pid + '/' + f, 'utf8'); } catch {}
   }
   if (text.includes(process.env.SECRET)) sawSecret = true;
-  const m = /--proxy-server=http:\\/\\/127\\.0\\.0\\.1:(\\d+)/.exec(text);
-  if (m) proxy = Number(m[1]);
+  for (const m of text.matchAll(/--proxy-server=http:\\/\\/127\\.0\\.0\\.1:(\\d+)/g)) proxies.add(Number(m[1]));
 }
-const done = (status) => { console.log(JSON.stringify({ proxy, sawSecret, status })); process.exit(0); };
-if (!proxy) done('no proxy found');
-const req = http.request({ host: '127.0.0.1', port: proxy, path: process.env.TARGET,
-  headers: { 'proxy-authorization': 'Basic ' + Buffer.from('webview:guess').toString('base64') } },
-  (res) => done(res.statusCode));
-req.on('error', () => done('dropped'));
-req.end();
+const attempt = (port) => new Promise((resolve) => {
+  const req = http.request({ host: '127.0.0.1', port, path: process.env.TARGET,
+    headers: { 'proxy-authorization': 'Basic ' + Buffer.from('webview:guess').toString('base64') } },
+    (res) => resolve(res.statusCode));
+  req.on('error', () => resolve('dropped'));
+  req.end();
+});
+Promise.all([...proxies].map(attempt)).then((statuses) =>
+  console.log(JSON.stringify({ proxies: [...proxies], sawSecret, statuses })));
 `;
 
 describe.skipIf(!chromiumPath)('the page proxy and its browser', () => {
@@ -199,11 +201,15 @@ describe.skipIf(!chromiumPath)('the page proxy and its browser', () => {
       let out = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
       await new Promise((resolve) => child.once('close', resolve));
-      const seen = JSON.parse(out) as { proxy?: number; sawSecret: boolean; status: unknown };
-      // It found the proxy, as anyone can, and got nothing out of it.
-      expect(seen.proxy).toBe(Number(new URL(proxy.url).port));
+      const seen = JSON.parse(out) as {
+        proxies: number[];
+        sawSecret: boolean;
+        statuses: unknown[];
+      };
+      // It found the proxy, as anyone can, and got nothing out of it (nor out of any other).
+      expect(seen.proxies).toContain(Number(new URL(proxy.url).port));
       expect(seen.sawSecret).toBe(false);
-      expect(seen.status).toBe('dropped');
+      expect(new Set(seen.statuses)).toEqual(new Set(['dropped']));
       expect(site.hits).not.toContain('/other-user');
     } finally {
       execFileSync('userdel', [name]);
