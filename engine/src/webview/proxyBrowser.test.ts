@@ -34,7 +34,9 @@ async function startSite(): Promise<{ origin: string; hits: string[]; close(): P
     res.end('<!doctype html><title>Allowed</title><p>allowed</p>');
   });
   const wss = new WebSocketServer({ server });
-  wss.on('connection', (ws) => ws.on('message', (m) => ws.send(`echo ${String(m)}`)));
+  wss.on('connection', (ws) =>
+    ws.on('message', (m: Buffer) => ws.send(`echo ${m.toString('utf8')}`)),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
