@@ -148,8 +148,7 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
       return;
     }
     this.tunnelUp = false;
-    // A stop asked for during "blocked" is answered by the "disconnected" still to come.
-    if (kind === 'disconnected') this.stopExpected = false;
+    this.stopExpected = false;
     if (loss !== undefined && this._networkConnected)
       for (const l of [...this.lossListeners]) l(loss);
   }

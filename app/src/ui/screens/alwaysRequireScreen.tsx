@@ -87,7 +87,8 @@ export function AlwaysRequireScreen(props: AlwaysRequireScreenProps): JSX.Elemen
   }
 
   return (
-    <PageFrame title={t('always_require_title')} className="always-require-screen">
+    // The bar's title is the short form: the full name would be cut off on a phone.
+    <PageFrame title={t('always_require_page_title')} className="always-require-screen">
       <div className="always-require-body">
         <div className="always-require-box">{control}</div>
         <ColumnDivider height={20} />
