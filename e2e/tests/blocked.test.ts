@@ -2,6 +2,7 @@ import { expect, test } from '../support/fixtures';
 import { Dialog, KillSwitchPage, MainMenu, SummaryPage } from '../pages/app';
 import { AlwaysRequirePage, BLOCKED_DETAIL, BlockedNotice, BlockedPanel } from '../pages/blocked';
 import { openApp, screenshotPath } from '../support/app';
+import { accessibilityViolations } from '../support/axe';
 import { testDirectory, type RunningStack } from '../support/stack';
 
 const RECONNECT = 'TRAFFIC BLOCKED. TAP TO RECONNECT';
@@ -38,6 +39,7 @@ test('a tunnel that falls with traffic blocked: the notice, the home panel, reco
   await expect(page.getByRole('status')).not.toContainText('Connection lost');
   await expect(new SummaryPage(page).root).toHaveCount(0);
   await page.screenshot({ path: screenshotPath('blocked-notice') });
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   // Reconnect starts the same server again; it comes up, and falls again.
   const before = starts();
@@ -54,6 +56,7 @@ test('a tunnel that falls with traffic blocked: the notice, the home panel, reco
   await expect(home.connectButtonNamed(RECONNECT)).toBeVisible();
   await expect(home.loadingRing).toBeHidden();
   await page.screenshot({ path: screenshotPath('blocked-home') });
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   // A tap on the big button reconnects too.
   await home.connectButton.click();
@@ -91,6 +94,7 @@ test('the kill-switch guide opens "always require the VPN" where the host offers
   await expect(setting.root.getByText(/^Simulated: /)).toBeVisible();
   await expect(setting.root.getByRole('heading', { name: 'How to turn it off' })).toBeVisible();
   await page.screenshot({ path: screenshotPath('always-require') });
+  expect(await accessibilityViolations(page)).toEqual([]);
 
   await setting.toggle.click();
   await expect(setting.toggle).toHaveAttribute('aria-checked', 'true');
