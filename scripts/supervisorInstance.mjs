@@ -134,7 +134,11 @@ export async function stopStale(stale, { graceMs = 10_000, pollMs = 100 } = {}) 
   const pids = stale.flatMap((s) =>
     s.processes.map((p) => ({ pid: p.pid, group: p.name !== 'npm start' })),
   );
-  for (const p of pids) signal(p.pid, 'SIGTERM', p.group);
+  for (const p of pids) {
+    signal(p.pid, 'SIGTERM', p.group);
+    // A stopped process (kill -STOP, Ctrl-Z) takes the signal only once it runs again.
+    signal(p.pid, 'SIGCONT', p.group);
+  }
   const waitGone = async (ms) => {
     const until = Date.now() + ms;
     while (pids.some((p) => alive(p.pid)) && Date.now() < until) await pause(pollMs);
