@@ -14,6 +14,7 @@ import { cappedLog } from './cappedLog.mjs';
 import { createProgress, localSitesHint } from './startOutput.mjs';
 import { supervise } from './supervisor.mjs';
 import { findStale, recordInstance, stopStale } from './supervisorInstance.mjs';
+import { watchAncestors } from './supervisorParent.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -189,6 +190,11 @@ process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 // A closed terminal sends SIGHUP; the children run in their own groups, so take them down too.
 process.on('SIGHUP', () => shutdown(0));
+// npm (or the shell) above this process was killed outright: nobody is left to stop this one.
+watchAncestors(() => {
+  process.stderr.write('start: npm start was ended; stopping the services\n');
+  shutdown(0);
+});
 
 // An earlier run of this checkout on these ports (still running, or its services still up
 // after it was killed) is stopped: the user who starts again wants this one.

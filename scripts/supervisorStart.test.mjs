@@ -77,8 +77,9 @@ function setting() {
  * Runs start.mjs on `ports`; `up` resolves once it prints where to open the app, `ended` with
  * its exit code and signal.
  */
-function startRun({ appDir, stateDir }, ports) {
-  const child = spawn(process.execPath, [startScript], {
+function startRun({ appDir, stateDir }, ports, { viaNpm = false } = {}) {
+  const [command, args] = viaNpm ? ['npm', ['start']] : [process.execPath, [startScript]];
+  const child = spawn(command, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -113,11 +114,15 @@ function startRun({ appDir, stateDir }, ports) {
     up,
     ended,
     output: () => ({ stdout, stderr }),
-    /** The pids of its services, from its run record. */
+    /** The pids of start.mjs and its services, from its run record. */
     services() {
-      const file = path.join(stateDir, 'runs', `${child.pid}.json`);
-      const record = JSON.parse(readFileSync(file, 'utf8'));
+      const records = readdirSync(path.join(stateDir, 'runs')).map((f) =>
+        JSON.parse(readFileSync(path.join(stateDir, 'runs', f), 'utf8')),
+      );
+      // Under npm, start.mjs is a grandchild; a test runs one at a time there.
+      const record = viaNpm ? records[0] : records.find((r) => r.pid === child.pid);
       seen = Object.fromEntries(Object.entries(record.services).map(([n, s]) => [n, s.pid]));
+      seen['start.mjs'] = record.pid;
       return seen;
     },
   };
@@ -127,7 +132,14 @@ function startRun({ appDir, stateDir }, ports) {
       await Promise.race([ended, pause(10_000)]);
     }
     // Whatever a failed test left running.
-    for (const pid of Object.values(seen)) if (alive(pid)) process.kill(-pid, 'SIGKILL');
+    for (const pid of Object.values(seen)) {
+      if (!alive(pid)) continue;
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
   });
   return run;
 }
@@ -137,30 +149,39 @@ async function freePorts() {
 }
 
 describe('npm start', () => {
-  it('leaves no process on its ports after it is killed with SIGKILL', async () => {
-    const where = setting();
-    const ports = await freePorts();
-    const run = startRun(where, ports);
-    await run.up;
-    const services = run.services();
-    expect(Object.keys(services).sort()).toEqual(['backend', 'engine host']);
-    expect(somethingListensOn(ports.engine) && somethingListensOn(ports.backend)).toBe(true);
+  it.each([
+    ['start.mjs', false],
+    ['npm start (npm itself; the shell and start.mjs are not signalled)', true],
+  ])(
+    'leaves no process on its ports after %s is killed with SIGKILL',
+    async (_name, viaNpm) => {
+      const where = setting();
+      const ports = await freePorts();
+      const run = startRun(where, ports, { viaNpm });
+      await run.up;
+      const services = run.services();
+      expect(Object.keys(services).sort()).toEqual(['backend', 'engine host', 'start.mjs']);
+      expect(somethingListensOn(ports.engine) && somethingListensOn(ports.backend)).toBe(true);
 
-    run.child.kill('SIGKILL');
-    await run.ended;
-    const gone = await until(
-      () =>
-        !somethingListensOn(ports.engine) &&
-        !somethingListensOn(ports.backend) &&
-        Object.values(services).every((pid) => !alive(pid)),
-      15_000,
-    );
-    expect(gone).toBe(true);
-    // The engine host shut down as on Ctrl-C (its own handler ran), and said why.
-    const log = readFileSync(path.join(where.stateDir, 'engine host.log'), 'utf8');
-    expect(log).toMatch(/the supervisor \(npm start\) is gone; shutting down/);
-    expect(log).toMatch(/SIGTERM: shutting down/);
-  }, 60_000);
+      run.child.kill('SIGKILL');
+      await run.ended;
+      const gone = await until(
+        () =>
+          !somethingListensOn(ports.engine) &&
+          !somethingListensOn(ports.backend) &&
+          Object.values(services).every((pid) => !alive(pid)),
+        15_000,
+      );
+      expect(gone).toBe(true);
+      // The engine host shut down as on Ctrl-C (its own handler ran); who saw the end said so.
+      const log = readFileSync(path.join(where.stateDir, 'engine host.log'), 'utf8');
+      expect(log).toMatch(/SIGTERM: shutting down/);
+      if (viaNpm)
+        expect(run.output().stderr).toContain('start: npm start was ended; stopping the services');
+      else expect(log).toMatch(/the supervisor \(npm start\) is gone; shutting down/);
+    },
+    60_000,
+  );
 
   it('replaces an earlier run on the same ports, saying so', async () => {
     const where = setting();
