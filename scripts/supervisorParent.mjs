@@ -22,19 +22,21 @@ export function processInfo(pid) {
 const isNpm = (args) => args.some((a) => /(^|\/)npm(-cli\.js)?(\s|$)/.test(a));
 
 /**
- * The processes to watch: the parent, and when npm runs this as a script, each one above it up
- * to npm itself (a shell in between, at most a few).
+ * The processes to watch when npm runs this as a script: each one above it up to npm itself (a
+ * shell in between, at most a few). None when it was started otherwise: then, like any server,
+ * it is for the user to stop (`nohup node scripts/start.mjs &` outlives its shell).
  * @param {number} [ppid]
  * @param {NodeJS.ProcessEnv} [env]
  */
 export function ancestorsToWatch(ppid = process.ppid, env = process.env) {
   const watched = [];
+  if (env.npm_lifecycle_event === undefined) return watched;
   let pid = ppid;
   for (let depth = 0; depth < 4 && pid > 1; depth++) {
     const info = processInfo(pid);
     if (!info) break;
     watched.push({ pid, started: info.started });
-    if (env.npm_lifecycle_event === undefined || isNpm(info.args)) break;
+    if (isNpm(info.args)) break;
     pid = info.ppid;
   }
   return watched;
@@ -48,6 +50,7 @@ export function ancestorsToWatch(ppid = process.ppid, env = process.env) {
  */
 export function watchAncestors(onGone, options = {}) {
   const watched = options.watched ?? ancestorsToWatch();
+  if (watched.length === 0) return () => undefined;
   const parent = process.ppid;
   const timer = setInterval(() => {
     const gone =

@@ -83,6 +83,8 @@ function startRun({ appDir, stateDir }, ports, { viaNpm = false } = {}) {
     cwd: root,
     env: {
       ...process.env,
+      // Started as `node scripts/start.mjs` is, not as a script of the npm that runs the tests.
+      npm_lifecycle_event: undefined,
       ENGINE_PORT: ports.engine,
       BACKEND_PORT: ports.backend,
       APP_DIR: appDir,
