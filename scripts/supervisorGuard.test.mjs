@@ -47,22 +47,25 @@ async function supervised(service, { stdin = 'pipe', graceMs = 10_000 } = {}) {
   });
   let out = '';
   supervisor.stdout.on('data', (d) => (out += d));
-  const pid = await new Promise((resolve, reject) => {
+  let pid;
+  // Registered before the wait: a service that ended early fails the test, and nothing is left.
+  cleanups.push(() => {
+    supervisor.kill('SIGKILL');
+    if (pid === undefined) return;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  });
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  pid = await new Promise((resolve, reject) => {
     supervisor.stdout.on('data', () => {
       const m = /service (\d+)/.exec(out);
       if (m && out.includes('ready')) resolve(Number(m[1]));
       else if (out.includes('service ended')) reject(new Error(`the service ended:\n${out}`));
     });
     supervisor.once('close', () => reject(new Error(`the supervisor ended:\n${out}`)));
-  });
-  cleanups.push(() => {
-    supervisor.kill('SIGKILL');
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone
-    }
-    rmSync(dir, { recursive: true, force: true });
   });
   return { supervisor, pid, log: () => readFileSync(logFile, 'utf8'), out: () => out };
 }
