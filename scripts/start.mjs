@@ -1,12 +1,13 @@
 // `npm start`: builds the app when it has not been built, runs the backend and the engine host
 // (which serves the app) as child processes, restarts one that crashes, prints where to open the
-// app (with the engine's token, which the first visit turns into a cookie), and stops both together.
+// app (with the engine's token after "#", which the page keeps in its own storage), and stops both
+// together. `--new-token` (or ENGINE_TOKEN_RENEW=1) renews the token kept across runs.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { cappedLog } from './cappedLog.mjs';
 import { createProgress, localSitesHint } from './startOutput.mjs';
 import { supervise } from './supervisor.mjs';
@@ -16,9 +17,9 @@ const env = process.env;
 const enginePort = env.ENGINE_PORT || '8770';
 const backendPort = env.BACKEND_PORT || '8780';
 const driver = env.ENGINE_DRIVER || 'simulated';
-// One token for as long as this runs, handed to every engine host it starts, so the browser's
-// cookie stays good across a restarted host.
-const engineToken = env.ENGINE_TOKEN || randomBytes(32).toString('base64url');
+/** @type {typeof import('../engine/src/tokenFile.ts')} */
+const tokens = await tsImport('../engine/src/tokenFile.ts', import.meta.url);
+const renewToken = process.argv.includes('--new-token') || env.ENGINE_TOKEN_RENEW === '1';
 const logDir = path.join(root, 'tmp', 'start');
 mkdirSync(logDir, { recursive: true, mode: 0o700 });
 
@@ -170,21 +171,35 @@ for (const [name, port] of [
   }
 }
 
+// The engine token, kept in a file across runs (renewed here once when asked, never by a
+// restarted host), so an open app keeps working across restarts of either.
+let engineToken;
+try {
+  engineToken = tokens.resolveEngineToken(env, { renew: renewToken });
+} catch (e) {
+  process.stderr.write(`start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+}
+
 const starting = progress.step(
   `starting the backend (port ${backendPort}) and the engine host (port ${enginePort}, ${driver} driver)`,
 );
-// The app is served by the engine host, so that origin (on its port) may call the backend.
+// The app is served by the engine host, so that origin (on its port) may call the backend; a
+// development server's origin only when ALLOWED_ORIGINS names it (nothing listens there otherwise,
+// and any local process could).
 const engineOrigins = [`http://127.0.0.1:${enginePort}`, `http://localhost:${enginePort}`];
 run('backend', 'npm', ['start', '-w', 'backend'], {
   BACKEND_PORT: backendPort,
-  ALLOWED_ORIGINS: env.ALLOWED_ORIGINS || [...engineOrigins, 'http://127.0.0.1:5173'].join(','),
+  ALLOWED_ORIGINS: env.ALLOWED_ORIGINS || engineOrigins.join(','),
 });
 run('engine host', process.execPath, ['--import', 'tsx', path.join('engine', 'src', 'main.ts')], {
   ENGINE_PORT: enginePort,
   ENGINE_DRIVER: driver,
   // The app's location lookup goes to the engine host, which passes it on here.
   GEOLOCATION_UPSTREAM: env.GEOLOCATION_UPSTREAM || `http://127.0.0.1:${backendPort}/geo`,
-  ENGINE_TOKEN: engineToken,
+  // Every host started reads the token from its file; only this run renews it.
+  ENGINE_TOKEN_FILE: engineToken.file ?? '',
+  ENGINE_TOKEN_RENEW: '',
   // The web view may open the local backend's speed-test page; further local origins only
   // when ENGINE_WEBVIEW_ALLOW names them (ENGINE_WEBVIEW_USER is passed through as it is).
   ENGINE_WEBVIEW_SPEEDTEST_URL:
@@ -201,7 +216,11 @@ for (;;) {
     starting.done('listening');
     const extra = notes.length ? `; ${notes.join(', ')}` : '';
     console.log(
-      `Solvara VPN: open http://127.0.0.1:${enginePort}/?token=${engineToken} (engine driver: ${driver}, backend http://127.0.0.1:${backendPort}/, logs in tmp/start/${extra}; Ctrl-C stops)`,
+      `Solvara VPN: open ${tokens.entryAddress(`http://127.0.0.1:${enginePort}/`, engineToken.token)} (engine driver: ${driver}, backend http://127.0.0.1:${backendPort}/, logs in tmp/start/${extra}; Ctrl-C stops)`,
+    );
+    console.log(
+      'The token is kept across runs: "npm run address" prints this address again, ' +
+        '"npm start -- --new-token" renews the token.',
     );
     console.log(localSitesHint(env.ENGINE_WEBVIEW_ALLOW));
     break;

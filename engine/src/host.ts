@@ -1,10 +1,9 @@
 // The engine host: the rooms under host/ put together on one loopback port.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { DEFAULT_CHANNEL_PREFIX, TOKEN_FRAGMENT_KEY, channelNames } from '@solvara/channels';
+import { DEFAULT_CHANNEL_PREFIX, channelNames } from '@solvara/channels';
 import type { FramingVerdict, InstalledApp } from '@solvara/channels';
 import type { EngineDriver, Logger } from './driver';
 import type { GeoSource } from './geo';
@@ -23,6 +22,7 @@ import { httpRoutes } from './host/routes';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger } from './log';
 import { staticSite } from './staticFiles';
+import { entryAddress, newToken } from './tokenFile';
 import type { WebViewService } from './webview/service';
 import { AllowList } from './webview/addresses';
 import { checkFraming } from './webview/frameCheck';
@@ -90,7 +90,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const { driver } = options;
   // Drivers log through the same masking logger when they were given it (main.ts does).
   const log = options.log instanceof MaskingLogger ? options.log : new MaskingLogger(options.log);
-  const token = options.token ?? randomBytes(32).toString('base64url');
+  const token = options.token ?? newToken();
   checkTokenForm(token);
   const names = channelNames(options.prefix ?? DEFAULT_CHANNEL_PREFIX);
   let closing = false;
@@ -181,7 +181,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
 
   return {
     url,
-    entryUrl: `${url}#${TOKEN_FRAGMENT_KEY}=${token}`,
+    entryUrl: entryAddress(url, token),
     port,
     token,
     async close() {
