@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { cappedLog } from './cappedLog.mjs';
 import { createProgress, localSitesHint } from './startOutput.mjs';
+import { backendAllowedOrigins, tokenRenewalAsked } from './startSettings.mjs';
 import { supervise } from './supervisor.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -19,7 +20,7 @@ const backendPort = env.BACKEND_PORT || '8780';
 const driver = env.ENGINE_DRIVER || 'simulated';
 /** @type {typeof import('../engine/src/tokenFile.ts')} */
 const tokens = await tsImport('../engine/src/tokenFile.ts', import.meta.url);
-const renewToken = process.argv.includes('--new-token') || env.ENGINE_TOKEN_RENEW === '1';
+const renewToken = tokenRenewalAsked(process.argv, env);
 const logDir = path.join(root, 'tmp', 'start');
 mkdirSync(logDir, { recursive: true, mode: 0o700 });
 
@@ -184,13 +185,10 @@ try {
 const starting = progress.step(
   `starting the backend (port ${backendPort}) and the engine host (port ${enginePort}, ${driver} driver)`,
 );
-// The app is served by the engine host, so that origin (on its port) may call the backend; a
-// development server's origin only when ALLOWED_ORIGINS names it (nothing listens there otherwise,
-// and any local process could).
-const engineOrigins = [`http://127.0.0.1:${enginePort}`, `http://localhost:${enginePort}`];
+// The app is served by the engine host, so that origin (on its port) may call the backend.
 run('backend', 'npm', ['start', '-w', 'backend'], {
   BACKEND_PORT: backendPort,
-  ALLOWED_ORIGINS: env.ALLOWED_ORIGINS || engineOrigins.join(','),
+  ALLOWED_ORIGINS: backendAllowedOrigins(env, enginePort),
 });
 run('engine host', process.execPath, ['--import', 'tsx', path.join('engine', 'src', 'main.ts')], {
   ENGINE_PORT: enginePort,
