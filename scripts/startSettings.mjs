@@ -7,7 +7,7 @@
  */
 export function backendAllowedOrigins(env, enginePort) {
   if (env.ALLOWED_ORIGINS) return env.ALLOWED_ORIGINS;
-  return [`http://127.0.0.1:${enginePort}`, `http://localhost:${enginePort}`, 'http://127.0.0.1:5173'].join(',');
+  return [`http://127.0.0.1:${enginePort}`, `http://localhost:${enginePort}`].join(',');
 }
 
 /** Whether this run renews the engine token: `--new-token`, or ENGINE_TOKEN_RENEW=1. */
