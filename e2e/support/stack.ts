@@ -140,6 +140,8 @@ export interface RunningStack {
   backendLog: readonly string[];
   /** A small web site for the browser's journeys, which the engine's pages may reach. */
   site: BrowserTestSite;
+  /** The folder of the engine's web view browser (its home and profile). */
+  webviewDir: string;
   /** Replaces the simulated phone's app list; without an argument, the shipped one again. */
   setInstalledApps(list?: () => Promise<InstalledApp[]>): void;
   /** Replaces the directory the backend serves (read again on every request). */
@@ -231,6 +233,7 @@ export async function startStack(
     engineLog,
     backendLog,
     site,
+    webviewDir,
     setInstalledApps: (list) => {
       apps = list ?? shippedApps;
     },

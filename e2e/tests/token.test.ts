@@ -1,14 +1,18 @@
 // The engine token is bound to the app's origin: what a browser that opened the printed address
 // hands to pages of other local ports (nothing), and what the app says when it has no token or
 // the host refuses the one it has.
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { entryAddress } from '../../engine/src/tokenFile';
 import { ENGINE_TOKEN_KEY } from '../../app/src/platform/engineToken';
 import { expect, test } from '../support/fixtures';
-import { openApp, screenshotPath } from '../support/app';
+import type { RunningStack } from '../support/stack';
+import { openApp, openFromDrawer, screenshotPath } from '../support/app';
+import { HOME } from '../support/site';
 
 /** A page served on another port of 127.0.0.1, as another local user's process could serve it. */
 async function foreignSite(engineOrigin: string) {
@@ -176,3 +180,64 @@ test('a page opened without the token, and one whose token the host refuses, say
     await stack.startEngine();
   }
 });
+
+/** The processes whose command line names `dir`, with their command line and environment. */
+function processesNaming(dir: string): { pid: string; cmdline: string; environ: string }[] {
+  const found = [];
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+      if (cmdline.includes(dir))
+        found.push({ pid, cmdline, environ: readFileSync(`/proc/${pid}/environ`, 'latin1') });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Every file under `dir` that holds `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const hits: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    try {
+      if (readFileSync(file).includes(text)) hits.push(file);
+    } catch {
+      // a lock or a socket
+    }
+  }
+  return hits;
+}
+
+test("the web view's browser gets nothing of the token: not in its command line, environment or profile", async ({
+  page,
+  stack,
+}) => {
+  // As `ENGINE_TOKEN=… npm start` would have it: the token in the host's own environment, and a
+  // browser started afresh by the host.
+  const before = process.env.ENGINE_TOKEN;
+  process.env.ENGINE_TOKEN = stack.token;
+  try {
+    await stack.stopEngine();
+    await stack.startEngine();
+    await checkBrowser(page, stack);
+  } finally {
+    if (before === undefined) delete process.env.ENGINE_TOKEN;
+    else process.env.ENGINE_TOKEN = before;
+  }
+});
+
+async function checkBrowser(page: Page, stack: RunningStack): Promise<void> {
+  const browser = await openFromDrawer(page, 'Browser');
+  await browser.submit(`${stack.site.origin}/`);
+  await browser.expectColour(50, 50, HOME.colour);
+  const processes = processesNaming(stack.webviewDir);
+  expect(processes.length).toBeGreaterThan(0);
+  for (const p of processes) {
+    expect(p.cmdline, p.pid).not.toContain(stack.token);
+    expect(p.environ, p.pid).not.toContain(stack.token);
+  }
+  expect(filesHolding(stack.webviewDir, stack.token)).toEqual([]);
+}
