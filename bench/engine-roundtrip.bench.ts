@@ -98,29 +98,18 @@ run('engine round trip through SocketMessenger vs a bare WebSocket echo', async 
   try {
     // Chromium: the page is served apart from the host, isolated for a fine clock.
     const page = await browser.newPage();
-    // What the first visit of the printed address leaves in the browser.
-    await page.context().addCookies([
-      {
-        name: host.cookieName,
-        value: host.token,
-        domain: new URL(host.url).hostname,
-        path: '/',
-        httpOnly: true,
-        sameSite: 'Strict',
-      },
-    ]);
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     await page.goto(`${base}/messenger.html`);
     await page.waitForFunction(() => 'messengerBench' in window);
     describeResolution('Chromium', await pageClockResolution(page));
     type MB = {
-      connect(e: string, u: string): Promise<void>;
+      connect(e: string, u: string, token: string): Promise<void>;
       messenger(n: number): Promise<number[]>;
       echo(n: number): Promise<number[]>;
     };
     await page.evaluate(
-      ([e, u]) => (window as unknown as { messengerBench: MB }).messengerBench.connect(e, u),
-      [host.url, echoUrl] as const,
+      ([e, u, t]) => (window as unknown as { messengerBench: MB }).messengerBench.connect(e, u, t),
+      [host.url, echoUrl, host.token] as const,
     );
     report(
       'Chromium',

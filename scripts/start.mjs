@@ -1,17 +1,19 @@
 // `npm start`: builds the app, the engine host and the backend when they have not been built,
 // runs the backend and the engine host (which serves the app) as child processes, restarts one
-// that crashes, prints where to open the app (with the engine's token, which the first visit
-// turns into a cookie), and stops both together. The children end with it however it ends (see
+// that crashes, prints where to open the app (with the engine's token after "#", which the page
+// keeps in its own storage), and stops both together. `--new-token` (or ENGINE_TOKEN_RENEW=1)
+// renews the token kept across runs. The children end with it however it ends (see
 // supervisorGuard.mjs); an earlier run on the same ports is stopped first (supervisorInstance.mjs).
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServices } from './buildServices.mjs';
+import { tsImport } from 'tsx/esm/api';
 import { cappedLog } from './cappedLog.mjs';
 import { createProgress, localSitesHint } from './startOutput.mjs';
+import { backendAllowedOrigins, tokenRenewalAsked } from './startSettings.mjs';
 import { supervise } from './supervisor.mjs';
 import { findStale, recordInstance, stopStale } from './supervisorInstance.mjs';
 import { watchAncestors } from './supervisorParent.mjs';
@@ -21,9 +23,9 @@ const env = process.env;
 const enginePort = env.ENGINE_PORT || '8770';
 const backendPort = env.BACKEND_PORT || '8780';
 const driver = env.ENGINE_DRIVER || 'simulated';
-// One token for as long as this runs, handed to every engine host it starts, so the browser's
-// cookie stays good across a restarted host.
-const engineToken = env.ENGINE_TOKEN || randomBytes(32).toString('base64url');
+/** @type {typeof import('../engine/src/tokenFile.ts')} */
+const tokens = await tsImport('../engine/src/tokenFile.ts', import.meta.url);
+const renewToken = tokenRenewalAsked(process.argv, env);
 // START_DIR: another folder for the logs and the run records (tests use their own).
 const logDir = env.START_DIR ? path.resolve(env.START_DIR) : path.join(root, 'tmp', 'start');
 mkdirSync(logDir, { recursive: true, mode: 0o700 });
@@ -228,21 +230,32 @@ instance = recordInstance(runs, {
   ports: [enginePort, backendPort],
 });
 
+// The engine token, kept in a file across runs (renewed here once when asked, never by a
+// restarted host), so an open app keeps working across restarts of either.
+let engineToken;
+try {
+  engineToken = tokens.resolveEngineToken(env, { renew: renewToken });
+} catch (e) {
+  process.stderr.write(`start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+}
+
 const starting = progress.step(
   `starting the backend (port ${backendPort}) and the engine host (port ${enginePort}, ${driver} driver)`,
 );
 // The app is served by the engine host, so that origin (on its port) may call the backend.
-const engineOrigins = [`http://127.0.0.1:${enginePort}`, `http://localhost:${enginePort}`];
 run('backend', path.join(root, 'backend', 'dist', 'main.js'), path.join(root, 'backend'), {
   BACKEND_PORT: backendPort,
-  ALLOWED_ORIGINS: env.ALLOWED_ORIGINS || [...engineOrigins, 'http://127.0.0.1:5173'].join(','),
+  ALLOWED_ORIGINS: backendAllowedOrigins(env, enginePort),
 });
 run('engine host', path.join(root, 'engine', 'dist', 'main.js'), root, {
   ENGINE_PORT: enginePort,
   ENGINE_DRIVER: driver,
   // The app's location lookup goes to the engine host, which passes it on here.
   GEOLOCATION_UPSTREAM: env.GEOLOCATION_UPSTREAM || `http://127.0.0.1:${backendPort}/geo`,
-  ENGINE_TOKEN: engineToken,
+  // Every host started reads the token from its file; only this run renews it.
+  ENGINE_TOKEN_FILE: engineToken.file ?? '',
+  ENGINE_TOKEN_RENEW: '',
   // The web view may open the local backend's speed-test page; further local origins only
   // when ENGINE_WEBVIEW_ALLOW names them (ENGINE_WEBVIEW_USER is passed through as it is).
   ENGINE_WEBVIEW_SPEEDTEST_URL:
@@ -259,7 +272,11 @@ for (;;) {
     starting.done('listening');
     const extra = notes.length ? `; ${notes.join(', ')}` : '';
     console.log(
-      `Solvara VPN: open http://127.0.0.1:${enginePort}/?token=${engineToken} (engine driver: ${driver}, backend http://127.0.0.1:${backendPort}/, logs in tmp/start/${extra}; Ctrl-C stops)`,
+      `Solvara VPN: open ${tokens.entryAddress(`http://127.0.0.1:${enginePort}/`, engineToken.token)} (engine driver: ${driver}, backend http://127.0.0.1:${backendPort}/, logs in tmp/start/${extra}; Ctrl-C stops)`,
+    );
+    console.log(
+      'The token is kept across runs: "npm run address" prints this address again, ' +
+        '"npm start -- --new-token" renews the token.',
     );
     console.log(localSitesHint(env.ENGINE_WEBVIEW_ALLOW));
     break;

@@ -20,6 +20,7 @@ import { ChannelInstalledApps } from '@/platform/installedApps';
 import { CapacitorConnectivity } from '@/platform/network';
 import { CapacitorPreferenceStore } from '@/platform/preferenceStore';
 import { CapacitorShareSheet } from '@/platform/share';
+import { EngineTokenStore } from '@/platform/engineToken';
 import { SocketMessenger } from '@/platform/socketMessenger';
 import { ListingStoreReview } from '@/platform/storeReview';
 import { NoUpdateService } from '@/platform/updates';
@@ -34,7 +35,7 @@ import '@/ui/theme/theme.css';
 
 const log = (message: string, detail: unknown): void => debugLog.log(message, detail);
 
-async function main(crashReporter: CrashReporter): Promise<void> {
+async function main(crashReporter: CrashReporter, engineToken: EngineTokenStore): Promise<void> {
   setupIonicReact({ mode: 'md' });
 
   const analytics = new LogAnalytics(log);
@@ -43,8 +44,9 @@ async function main(crashReporter: CrashReporter): Promise<void> {
   // The texts are bundled, so this settles at once; nothing waits for it.
   const { i18n } = initI18n();
 
-  // The browser presents the engine host's cookie itself.
-  const messenger = new SocketMessenger(SocketMessenger.socketUrl(settings.engineUrl, location));
+  const messenger = new SocketMessenger(SocketMessenger.socketUrl(settings.engineUrl, location), {
+    token: () => engineToken.current(),
+  });
   const vexo = new VEXO(messenger, settings.channelPrefix);
   const installedApps = new ChannelInstalledApps(messenger, settings.channelPrefix);
   // Where the host renders no pages, they can only be framed (the limited web view). Loaded
@@ -83,6 +85,7 @@ async function main(crashReporter: CrashReporter): Promise<void> {
     webView,
     vexo,
     preferences,
+    requestHeaders: (url) => engineToken.headersFor(url),
   });
 
   const container = document.getElementById('root');
@@ -105,5 +108,9 @@ const crashReporter = new LogCrashReporter((message, detail) => {
   if (debugLog.enabled) debugLog.log(message, detail);
   else console.error(message, detail);
 });
+// First, before anything could report the address: the token leaves it for this origin's storage.
+const engineToken = EngineTokenStore.adopt(window);
 installCrashGuards(window, crashReporter);
-main(crashReporter).catch((e: unknown) => crashReporter.recordError(e, undefined, 'start-up'));
+main(crashReporter, engineToken).catch((e: unknown) =>
+  crashReporter.recordError(e, undefined, 'start-up'),
+);

@@ -17,9 +17,11 @@ function opened(ws: WebSocket): Promise<WebSocket> {
 }
 
 const bench = {
-  /** The page's browser holds the engine host's cookie already. */
-  async connect(engineUrl: string, echoUrl: string): Promise<void> {
-    messenger = new SocketMessenger(SocketMessenger.socketUrl(engineUrl, location));
+  /** `token`: as the app's page keeps it after the printed address was opened. */
+  async connect(engineUrl: string, echoUrl: string, token: string): Promise<void> {
+    messenger = new SocketMessenger(SocketMessenger.socketUrl(engineUrl, location), {
+      token: () => token,
+    });
     echo = await opened(new WebSocket(echoUrl));
     // The first call waits for the socket to open.
     await messenger.invoke(names.control, 'stage');

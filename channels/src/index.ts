@@ -182,19 +182,38 @@ export type StatusSnapshot = Partial<Record<(typeof STATUS_KEYS)[number], string
 /** Path of the WebSocket endpoint on the engine host. */
 export const SOCKET_PATH = '/channels';
 /**
- * The query key of the token in the address `npm start` prints; visiting it sets the token as a
- * cookie (see `tokenCookieName`) and leads on to the plain address.
+ * The key of the token in the fragment of the address `npm start` prints (`/#token=…`). A fragment
+ * is never sent to any server; the page keeps the token in its own origin's storage and takes it
+ * out of the address bar.
+ */
+export const TOKEN_FRAGMENT_KEY = 'token';
+/**
+ * The query key of the token in the addresses an older `npm start` printed (`/?token=…`); the host
+ * answers them with a page that says which address to open instead.
  */
 export const TOKEN_QUERY_KEY = 'token';
-/** Tests and tools that are no browser may present the token in this request header instead. */
+/**
+ * The app's socket offers two subprotocols: this one, which the host answers with, and the token
+ * as `TOKEN_PROTOCOL_PREFIX` + token, which the host never repeats. A browser's WebSocket can send
+ * no header of its own, and the subprotocol goes only to the socket's own address.
+ */
+export const ENGINE_PROTOCOL = 'solvara-engine';
+export const TOKEN_PROTOCOL_PREFIX = 'solvara-token.';
+/** The subprotocols an app's socket offers with `token`. */
+export function socketProtocols(token: string): string[] {
+  return [ENGINE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${token}`];
+}
+/**
+ * The page's HTTP requests to its own host that need the token (`/geo`), and tests and tools that
+ * are no browser, present it in this request header. A page of another origin cannot send it
+ * without the host's leave, which it never gives.
+ */
 export const TOKEN_HEADER = 'x-solvara-engine-token';
 /**
- * Name of the cookie that carries the token. A browser sends a host's cookies to every port of
- * it, so the port is part of the name and two engine hosts side by side keep their own.
+ * The close code of an app's socket whose token the host refused (or that offered none): the
+ * upgrade is accepted only to say so, since a browser cannot read the status of a refused upgrade.
  */
-export function tokenCookieName(port: number): string {
-  return `solvara-engine-${port}`;
-}
+export const TOKEN_REFUSED_CLOSE = 4401;
 
 /** Frames from the app are small: a configuration text with its certificates fits easily. */
 export const MAX_CLIENT_FRAME_BYTES = 256 * 1024;

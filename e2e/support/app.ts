@@ -12,6 +12,8 @@ export interface OpenOptions {
   keepClockPaused?: boolean;
   /** Wait until the start-up step has fetched a server (default). */
   expectServer?: boolean;
+  /** The address to open (the app's own by default); e.g. the one `npm start` prints. */
+  address?: string;
   /**
    * The remembered server's slug, so the start-up step fetches it instead of a random one (which
    * could be the stall server). Paris by default; it offers UDP and TCP.
@@ -33,7 +35,7 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<Ho
   );
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 1_000));
-  await page.goto('/');
+  await page.goto(options.address ?? '/');
   await page.clock.runFor(7_100);
   const home = new HomePage(page);
   await expect(home.connectButton).toBeVisible();

@@ -1,4 +1,5 @@
 import { test as base } from '@playwright/test';
+import { ENGINE_TOKEN_KEY } from '../../app/src/platform/engineToken';
 import { startStack, testDirectory, type RunningStack } from './stack';
 
 function port(name: string): number {
@@ -34,18 +35,16 @@ export const test = base.extend<{ fresh: void }, { stack: RunningStack }>({
     },
     { auto: true },
   ],
-  // The browser holds the engine's cookie, as after opening the address `npm start` prints.
+  // The app's origin holds the engine token, as after opening the address `npm start` prints
+  // (the journeys in token.test.ts open that address itself, or none).
   context: async ({ context, stack }, use) => {
-    const { hostname } = new URL(stack.appUrl);
-    await context.addCookies([
-      {
-        ...stack.engineCookie,
-        domain: hostname,
-        path: '/',
-        httpOnly: true,
-        sameSite: 'Strict',
+    await context.addInitScript(
+      ({ origin, key, token }) => {
+        if (location.origin === origin && localStorage.getItem(key) === null)
+          localStorage.setItem(key, token);
       },
-    ]);
+      { origin: new URL(stack.appUrl).origin, key: ENGINE_TOKEN_KEY, token: stack.token },
+    );
     await use(context);
   },
   baseURL: async ({ stack }, use) => {

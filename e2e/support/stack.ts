@@ -130,10 +130,10 @@ export function testDirectory(backendUrl: string): { geo?: Json; servers: Json[]
 
 export interface RunningStack {
   appUrl: string;
-  /** The address `npm start` would print: it sets the engine's cookie and leads on to `appUrl`. */
+  /** The address `npm start` would print: `appUrl` with the engine token after "#". */
   entryUrl: string;
-  /** The engine host's token cookie, as a first visit of `entryUrl` sets it. */
-  engineCookie: { name: string; value: string };
+  /** The engine token `npm start` would keep for this run. */
+  token: string;
   backendUrl: string;
   driver: EngineDriver;
   /**
@@ -147,14 +147,19 @@ export interface RunningStack {
   backendLog: readonly string[];
   /** A small web site for the browser's journeys, which the engine's pages may reach. */
   site: BrowserTestSite;
+  /** The folder of the engine's web view browser (its home and profile). */
+  webviewDir: string;
   /** Replaces the simulated phone's app list; without an argument, the shipped one again. */
   setInstalledApps(list?: () => Promise<InstalledApp[]>): void;
   /** Replaces the directory the backend serves (read again on every request). */
   writeDirectory(directory: { geo?: Json; servers: Json[] }): void;
   /** Takes the engine host down, as a crash would: its sockets close, its tunnel ends. */
   stopEngine(): Promise<void>;
-  /** Starts the engine host again on its port with the same token, as `npm start` does. */
-  startEngine(): Promise<void>;
+  /**
+   * Starts the engine host again on its port with the kept token, as `npm start` does, or with
+   * `token` (as after a renewal); a host up with another token is restarted.
+   */
+  startEngine(token?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -219,10 +224,16 @@ export async function startStack(
   };
   let engine: Awaited<ReturnType<typeof startHost>> | undefined = await startHost();
   const first = engine.host;
+  const stopEngine = async () => {
+    const running = engine;
+    engine = undefined;
+    await running?.host.close();
+    await running?.webview.close();
+  };
   return {
     appUrl: first.url,
     entryUrl: first.entryUrl,
-    engineCookie: { name: first.cookieName, value: first.token },
+    token: first.token,
     backendUrl: backend.url,
     get driver(): EngineDriver {
       if (engine === undefined) throw new Error('the engine host is down');
@@ -235,18 +246,15 @@ export async function startStack(
     engineLog,
     backendLog,
     site,
+    webviewDir,
     setInstalledApps: (list) => {
       apps = list ?? shippedApps;
     },
     writeDirectory,
-    async stopEngine() {
-      const running = engine;
-      engine = undefined;
-      await running?.host.close();
-      await running?.webview.close();
-    },
-    async startEngine() {
-      engine ??= await startHost(first.token);
+    stopEngine,
+    async startEngine(token = first.token) {
+      if (engine !== undefined && engine.host.token !== token) await stopEngine();
+      engine ??= await startHost(token);
     },
     async close() {
       await engine?.host.close();

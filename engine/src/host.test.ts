@@ -1,13 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { channelNames } from '@solvara/channels';
+import { channelNames, socketProtocols } from '@solvara/channels';
 import type { HostFrame, InstalledApp, StartArgs } from '@solvara/channels';
 import type { DriverListener, EngineDriver, Logger } from './driver';
 import { SimulatedDriver } from './drivers/simulated';
 import { startEngineHost } from './host';
 import type { EngineHost } from './host';
-import { PREFIX, get, hostFixture, logSink, swapCase } from './host/testHost';
+import { PREFIX, get, getWith, hostFixture, logSink, swapCase } from './host/testHost';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger } from './log';
 import { open, tryOpen } from './testClient';
@@ -48,16 +48,13 @@ describe('who may connect', () => {
       (h) => ({ token: undefined, query: `token=${h.token}` }),
       401,
     ],
+    // A browser sends a host's cookies to every port of it, so a cookie opens nothing.
     [
-      "the token in another port's cookie",
-      (h) => ({ token: undefined, cookie: `solvara-engine-1=${h.token}` }),
+      'the token in the cookie an older host set',
+      (h) => ({ token: undefined, cookie: `solvara-engine-${h.port}=${h.token}` }),
       401,
     ],
-    [
-      'a wrong token in the cookie',
-      (h) => ({ token: undefined, cookie: `${h.cookieName}=${'x'.repeat(43)}` }),
-      401,
-    ],
+    ['the token as a lone subprotocol', (h) => ({ token: undefined, protocols: [h.token] }), 401],
     ['another origin', () => ({ origin: 'http://evil.example' }), 403],
     // What a sandboxed frame on any site sends.
     ['Origin: null', () => ({ origin: 'null' }), 403],
@@ -72,38 +69,69 @@ describe('who may connect', () => {
     expect(lines.join('\n')).not.toContain(host.token);
   });
 
-  it('takes the token from the cookie a browser sends, among others', async () => {
-    const { host } = await boot();
-    const c = await open(host.url, { cookie: `theme=dark; ${host.cookieName}=${host.token}` });
+  it('takes the token from the subprotocol the page offers, and answers with its own', async () => {
+    const { host, lines } = await boot();
+    const c = await open(host.url, { protocols: socketProtocols(host.token) });
+    expect(c.ws.protocol).toBe('solvara-engine');
     expect(await c.call(ch.control, 'stage')).toMatchObject({ t: 'ok', v: 'disconnected' });
     await c.close();
+    expect(lines.join('\n')).not.toContain(host.token);
   });
 
-  it('turns the entry address into a cookie scripts cannot read, and leads on to the plain address', async () => {
-    const { host } = await boot();
-    expect(host.entryUrl).toBe(`${host.url}?token=${host.token}`);
-    const entry = await get(host.url, `/?token=${host.token}`);
-    expect(entry.status).toBe(303);
-    expect(entry.headers.location).toBe('/');
-    expect(entry.headers['set-cookie']).toEqual([
-      `${host.cookieName}=${host.token}; Path=/; HttpOnly; SameSite=Strict`,
-    ]);
+  it.each<[string, (token: string) => OpenOptions]>([
+    ['a wrong token', () => ({ protocols: socketProtocols('x'.repeat(43)) })],
+    ['the token in other letter case', (t) => ({ protocols: socketProtocols(swapCase(t)) })],
+    ['no token', () => ({ protocols: ['solvara-engine'] })],
+    [
+      'the token only in a cookie',
+      (t) => ({ protocols: ['solvara-engine'], cookie: `solvara-engine-1=${t}` }),
+    ],
+  ])(
+    "tells the app's page it refused %s, by a close code, before reading any frame",
+    async (_name, opts) => {
+      const { host, lines } = await boot();
+      const r = await tryOpen(host.url, opts(host.token));
+      if (!('client' in r)) throw new Error(`refused at the upgrade with ${r.refused}`);
+      // Sent at once: the host must not act on it.
+      r.client.send({ t: 'call', id: 1, ch: ch.control, m: 'start', a: START });
+      expect(await r.client.closed).toBe(4401);
+      expect(r.client.frames).toEqual([]);
+      expect(lines.some((l) => l.includes('start'))).toBe(false);
+      expect(lines).toContain('warn refused a socket: wrong or missing token');
+      const probe = await open(host.url, { token: host.token });
+      expect(await probe.call(ch.control, 'stage')).toMatchObject({ v: 'disconnected' });
+      await probe.close();
+    },
+  );
 
-    for (const wrong of ['x'.repeat(43), swapCase(host.token), '']) {
-      const r = await get(host.url, `/?token=${wrong}`);
-      expect(r.status).toBe(401);
-      expect(r.headers['set-cookie']).toBeUndefined();
+  it('prints the token after "#", which no request carries; an old-style address opens nothing', async () => {
+    const { host } = await boot();
+    expect(host.entryUrl).toBe(`${host.url}#token=${host.token}`);
+    for (const token of [host.token, 'x'.repeat(43), '']) {
+      const r = await get(host.url, `/?token=${token}`);
+      expect(r.status).toBe(410);
+      expect(r.body).toContain('npm run address');
       expect(r.body).not.toContain(host.token);
+      expect(r.headers['set-cookie']).toBeUndefined();
     }
   });
 
-  it('lets a restarted host with the same token take the cookie of the first', async () => {
+  it("has the browser forget an older host's token cookie, and sets none itself", async () => {
+    const { host } = await boot();
+    const fresh = await get(host.url, '/');
+    expect(fresh.headers['set-cookie']).toBeUndefined();
+    const old = await getWith(host.url, '/', { cookie: `solvara-engine-${host.port}=stale` });
+    expect(old.headers['set-cookie']).toEqual([
+      `solvara-engine-${host.port}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`,
+    ]);
+  });
+
+  it('lets a restarted host with the same token take the page of the first', async () => {
     const token = 'fixed-token-for-this-start-0123456789';
     const first = await boot({ token });
-    const cookie = `${first.host.cookieName}=${token}`;
     await first.host.close();
     const second = await boot({ token, port: first.host.port });
-    const c = await open(second.host.url, { cookie });
+    const c = await open(second.host.url, { protocols: socketProtocols(token) });
     expect(await c.call(ch.control, 'stage')).toMatchObject({ t: 'ok' });
     await c.close();
   });

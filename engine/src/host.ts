@@ -1,14 +1,19 @@
 // The engine host: the rooms under host/ put together on one loopback port.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { DEFAULT_CHANNEL_PREFIX, TOKEN_QUERY_KEY, channelNames } from '@solvara/channels';
+import { DEFAULT_CHANNEL_PREFIX, channelNames } from '@solvara/channels';
 import type { FramingVerdict, InstalledApp } from '@solvara/channels';
 import type { EngineDriver, Logger } from './driver';
 import type { GeoSource } from './geo';
-import { accessFor, checkTokenForm, judgeSocket, loopbackAddress } from './host/access';
+import {
+  accessFor,
+  checkTokenForm,
+  chosenProtocol,
+  judgeSocket,
+  loopbackAddress,
+} from './host/access';
 import type { Access, Verdict } from './host/access';
 import { Dispatcher } from './host/dispatcher';
 import { engineChannels } from './host/handlers';
@@ -17,6 +22,7 @@ import { httpRoutes } from './host/routes';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger } from './log';
 import { staticSite } from './staticFiles';
+import { entryAddress, newToken } from './tokenFile';
 import type { WebViewService } from './webview/service';
 import { AllowList } from './webview/addresses';
 import { checkFraming } from './webview/frameCheck';
@@ -30,9 +36,9 @@ export interface EngineHostOptions {
   /** Folder of the built app, served at "/". */
   appDir: string;
   /**
-   * The token a socket must present (as the cookie the entry address sets, or in a header). `npm
-   * start` hands the same one to every host it starts, so a restarted host takes the same
-   * cookie; a random one per run otherwise.
+   * The token a socket must present (as a subprotocol, or in a header). `npm start` keeps one in
+   * a file across runs (see tokenFile.ts), so an open app keeps working when the host restarts;
+   * a random one per host otherwise.
    */
   token?: string;
   prefix?: string;
@@ -64,10 +70,11 @@ export interface EngineHostOptions {
 export interface EngineHost {
   /** Address of the app, e.g. "http://127.0.0.1:8770/". */
   url: string;
-  /** The address to open first: it carries the token, which the visit turns into a cookie. */
+  /**
+   * The address to open: the app's, with the token in its fragment, which no request carries;
+   * the page keeps it in its own origin's storage.
+   */
   entryUrl: string;
-  /** Name of the cookie that carries the token. */
-  cookieName: string;
   port: number;
   token: string;
   close(): Promise<void>;
@@ -83,7 +90,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const { driver } = options;
   // Drivers log through the same masking logger when they were given it (main.ts does).
   const log = options.log instanceof MaskingLogger ? options.log : new MaskingLogger(options.log);
-  const token = options.token ?? randomBytes(32).toString('base64url');
+  const token = options.token ?? newToken();
   checkTokenForm(token);
   const names = channelNames(options.prefix ?? DEFAULT_CHANNEL_PREFIX);
   let closing = false;
@@ -112,6 +119,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     noServer: true,
     maxPayload: options.maxPayload ?? MAX_CLIENT_FRAME_LIMIT,
     perMessageDeflate: false,
+    handleProtocols: chosenProtocol,
   });
   wss.on('connection', (ws: WebSocket) => dispatcher.accept(ws));
 
@@ -129,6 +137,13 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
       : judgeSocket(access, req);
     if (!verdict.ok) {
       log.warn(`refused a socket: ${verdict.reason}`);
+      if (verdict.tellApp !== undefined) {
+        // The app's page is told why, with a close code it can read; no frame of it is read,
+        // and until it is gone the socket counts among the waiting connections.
+        const code = verdict.tellApp;
+        wss.handleUpgrade(req, socket, head, (ws) => ws.close(code, 'token refused'));
+        return;
+      }
       socket.end(
         `HTTP/1.1 ${verdict.status} ${verdict.status === 401 ? 'Unauthorized' : 'Forbidden'}\r\n` +
           'Connection: close\r\nContent-Length: 0\r\n\r\n',
@@ -141,9 +156,8 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   };
 
-  let access: Access;
   try {
-    access = await new Promise<Access>((resolve, reject) => {
+    await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, address, () => {
         server.off('error', reject);
@@ -153,7 +167,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         const access = accessFor({ address, port, token, allowedOrigins });
         server.on('request', httpRoutes({ access, site, log, geolocation: options.geolocation }));
         server.on('upgrade', upgrade(access));
-        resolve(access);
+        resolve();
       });
     });
   } catch (e) {
@@ -167,8 +181,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
 
   return {
     url,
-    entryUrl: `${url}?${TOKEN_QUERY_KEY}=${encodeURIComponent(token)}`,
-    cookieName: access.cookieName,
+    entryUrl: entryAddress(url, token),
     port,
     token,
     async close() {

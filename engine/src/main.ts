@@ -10,6 +10,7 @@ import { startEngineHost } from './host';
 import type { EngineHost } from './host';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger, consoleLogger } from './log';
+import { resolveEngineToken } from './tokenFile';
 import { AllowList } from './webview/addresses';
 import { findChromium } from './webview/browser';
 import { checkFraming } from './webview/frameCheck';
@@ -91,6 +92,9 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(signal, () => stop(signal));
 
+  // ENGINE_TOKEN as given, else the one kept in the token file (made there on first use). Read
+  // before anything starts, so a token file that is not safe stops the host at once.
+  const { token } = resolveEngineToken(process.env, { renew: env('ENGINE_TOKEN_RENEW') === '1' });
   const driverName = env('ENGINE_DRIVER') ?? 'simulated';
   const driver = await createDriver(driverName, log);
   // Pages may reach local addresses only at the speed-test page's folder and the allowed origins.
@@ -113,7 +117,7 @@ async function main(): Promise<void> {
     driver,
     appDir: fromRoot(env('APP_DIR') ?? 'app/dist'),
     prefix: env('CHANNEL_PREFIX'),
-    token: env('ENGINE_TOKEN'),
+    token,
     allowedOrigins: (env('ENGINE_ALLOWED_ORIGINS') ?? '').split(',').filter((o) => o.trim()),
     installedApps: installedAppsFrom(
       fromRoot(env('INSTALLED_APPS_FILE') ?? DEFAULT_INSTALLED_APPS_FILE),

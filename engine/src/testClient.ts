@@ -7,8 +7,10 @@ import type { ClientFrame, HostFrame } from '@solvara/channels';
 export interface OpenOptions {
   /** Presented in the token header, as tools do. */
   token?: string;
-  /** A Cookie header, as a browser sends it. */
+  /** A Cookie header, as a browser sends it (the host never takes a token from it). */
   cookie?: string;
+  /** Subprotocols to offer, as the app's page does (`socketProtocols(token)`). */
+  protocols?: string[];
   /** Extra query text for the socket address, e.g. "token=..." (which the host ignores). */
   query?: string;
   /** The page origin to present; omitted when null. */
@@ -33,7 +35,7 @@ export function tryOpen(
   if (options.hostHeader) headers.host = options.hostHeader;
   if (options.token !== undefined) headers[TOKEN_HEADER] = options.token;
   if (options.cookie !== undefined) headers.cookie = options.cookie;
-  const ws = new WebSocket(socketUrl(pageUrl, options.query), {
+  const ws = new WebSocket(socketUrl(pageUrl, options.query), options.protocols ?? [], {
     ...(origin === null ? {} : { origin }),
     headers,
   });

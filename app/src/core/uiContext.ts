@@ -11,6 +11,11 @@ export interface UiContext {
   readonly dialogs: Dialogs;
   /** Where the directory client sends its requests; the compiled-in settings when absent. */
   readonly endpoints?: DirectoryEndpoints;
+  /**
+   * Headers a request to `url` carries: the engine token for the engine host's own answers
+   * (the location lookup), nothing for other servers.
+   */
+  readonly requestHeaders?: (url: string) => Readonly<Record<string, string>>;
 }
 
 export interface DirectoryEndpoints {

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { channelNames, tokenCookieName } from '@solvara/channels';
+import { channelNames } from '@solvara/channels';
+import type { EngineRefusal } from '@/ports/messenger';
 import { VpnConfig } from '@/core/models';
 import type { VpnStatus } from '@/core/models';
 import { VpnProvider } from '@/core/provider/VpnProvider';
@@ -15,6 +16,7 @@ import { MemoryPreferenceStore } from './testing/memoryPreferenceStore';
 import { ChannelError } from './messenger';
 import type { Connectivity } from '@/ports/network';
 import { SocketMessenger } from './socketMessenger';
+import type { SocketMessengerOptions } from './socketMessenger';
 import { SimulatedDriver } from '../../../engine/src/drivers/simulated';
 import { startEngineHost } from '../../../engine/src/host';
 import type { EngineHost, EngineHostOptions } from '../../../engine/src/host';
@@ -36,12 +38,13 @@ const quiet = { info: () => undefined, warn: () => undefined, error: () => undef
 
 /**
  * `ws`'s client presenting what a browser sends for the host's own page: its origin and the
- * cookie the host set on the first visit.
+ * subprotocols the page asks for; `made` counts the sockets it was asked to open.
  */
-function browserLike(cookie: string): typeof WebSocket {
+function browserLike(made: { count: number } = { count: 0 }): typeof WebSocket {
   class BrowserSocket extends NodeWebSocket {
-    constructor(url: string) {
-      super(url, { origin: `http://${new URL(url).host}`, headers: { cookie } });
+    constructor(url: string, protocols?: string[]) {
+      made.count++;
+      super(url, protocols ?? [], { origin: `http://${new URL(url).host}` });
     }
   }
   return BrowserSocket as unknown as typeof WebSocket;
@@ -77,11 +80,12 @@ async function host(extra: Partial<EngineHostOptions> = {}): Promise<EngineHost>
 }
 
 function messenger(
-  h: { url: string; token: string; cookieName: string },
-  options = {},
+  h: { url: string; token: string },
+  options: SocketMessengerOptions = {},
 ): SocketMessenger {
   const m = new SocketMessenger(SocketMessenger.socketUrl(h.url, location(h.url)), {
-    WebSocket: browserLike(`${h.cookieName}=${h.token}`),
+    WebSocket: browserLike(),
+    token: () => h.token,
     minBackoffMs: 10,
     maxBackoffMs: 100,
     ...options,
@@ -188,11 +192,7 @@ describe('failures', () => {
 
   it('fails calls fast while the host cannot be reached, and for good once closed', async () => {
     const port = await freePort();
-    const m = messenger({
-      url: `http://127.0.0.1:${port}/`,
-      token: 'x'.repeat(20),
-      cookieName: tokenCookieName(port),
-    });
+    const m = messenger({ url: `http://127.0.0.1:${port}/`, token: 'x'.repeat(20) });
     // Made while the first attempt is under way: waits for it, then fails.
     await expect(m.invoke(ch.control, 'stage')).rejects.toMatchObject({ code: 'closed' });
     // Made while waiting to retry: fails at once.
@@ -265,11 +265,7 @@ describe('binary messages', () => {
       ws.send(Buffer.from([1, 2, 3, 250]));
     });
     const { port } = server.address() as AddressInfo;
-    const m = messenger({
-      url: `http://127.0.0.1:${port}/`,
-      token: 't'.repeat(20),
-      cookieName: tokenCookieName(port),
-    });
+    const m = messenger({ url: `http://127.0.0.1:${port}/`, token: 't'.repeat(20) });
     const frames = new Collector<number[]>();
     const opens = new Collector<number>();
     const texts = new Collector<unknown>();
@@ -299,24 +295,70 @@ describe('addresses', () => {
     expect(SocketMessenger.socketUrl(engineUrl, { protocol, host: hostPart })).toBe(expected);
   });
 
-  it('never puts the token in the socket address', async () => {
+  it('never puts the token in the socket address: it is a subprotocol, which the host does not repeat', async () => {
     const h = await host();
-    const addresses: string[] = [];
+    const seen: { url: string; protocols: string[] }[] = [];
+    const opened: NodeWebSocket[] = [];
     class Recording extends NodeWebSocket {
-      constructor(url: string) {
-        addresses.push(url);
-        super(url, {
-          origin: `http://${new URL(url).host}`,
-          headers: { cookie: `${h.cookieName}=${h.token}` },
-        });
+      constructor(url: string, protocols: string[] = []) {
+        seen.push({ url, protocols });
+        super(url, protocols, { origin: `http://${new URL(url).host}` });
+        opened.push(this);
       }
     }
     const m = new SocketMessenger(SocketMessenger.socketUrl(h.url, location(h.url)), {
       WebSocket: Recording as unknown as typeof WebSocket,
+      token: () => h.token,
     });
     cleanup.push(() => m.close());
     expect(await m.invoke(ch.control, 'stage')).toBe('disconnected');
-    expect(addresses).toEqual([`ws://127.0.0.1:${h.port}/channels`]);
+    expect(seen).toEqual([
+      {
+        url: `ws://127.0.0.1:${h.port}/channels`,
+        protocols: ['solvara-engine', `solvara-token.${h.token}`],
+      },
+    ]);
+    expect(opened[0]?.protocol).toBe('solvara-engine');
+  });
+});
+
+describe('a refused token', () => {
+  type Link = [boolean, EngineRefusal | undefined];
+
+  it('is told apart from an outage, and the link comes back once the page has the right token', async () => {
+    const h = await host();
+    let token = 'token-of-another-run-0123456789';
+    const m = messenger(h, { token: () => token });
+    const links = new Collector<Link>();
+    cleanup.push(m.onReachability((up, refusal?: EngineRefusal) => links.push([up, refusal])));
+    await links.until(([up]) => !up);
+    expect(links.items).toEqual([[false, 'token_refused']]);
+    await expect(m.invoke(ch.control, 'stage')).rejects.toMatchObject({ code: 'closed' });
+
+    // Another tab of the page kept the printed address's token.
+    token = h.token;
+    await links.until(([up]) => up);
+    expect(links.items).toEqual([
+      [false, 'token_refused'],
+      [true, undefined],
+    ]);
+    expect(await m.invoke(ch.control, 'stage')).toBe('disconnected');
+
+    // And an outage after that is a plain one.
+    await h.close();
+    await links.until(([up]) => !up, 2);
+    expect(links.items[2]).toEqual([false, undefined]);
+  });
+
+  it('without any token opens no socket and says so', async () => {
+    const h = await host();
+    const made = { count: 0 };
+    const m = messenger(h, { WebSocket: browserLike(made), token: () => undefined });
+    const links = new Collector<Link>();
+    cleanup.push(m.onReachability((up, refusal?: EngineRefusal) => links.push([up, refusal])));
+    await links.until(([up]) => !up);
+    expect(links.items).toEqual([[false, 'no_token']]);
+    expect(made.count).toBe(0);
   });
 });
 

@@ -1,4 +1,10 @@
-import { SOCKET_PATH, encodeFrame, parseHostFrame } from '@solvara/channels';
+import {
+  SOCKET_PATH,
+  TOKEN_REFUSED_CLOSE,
+  encodeFrame,
+  parseHostFrame,
+  socketProtocols,
+} from '@solvara/channels';
 import type {
   CallArgs,
   ChannelName,
@@ -9,7 +15,7 @@ import type {
   MethodOf,
   ResultOf,
 } from '@solvara/channels';
-import type { Messenger, Unlisten } from '@/ports/messenger';
+import type { EngineRefusal, Messenger, Unlisten } from '@/ports/messenger';
 import { ChannelError } from './messenger';
 
 export interface SocketMessengerOptions {
@@ -20,6 +26,11 @@ export interface SocketMessengerOptions {
   maxBackoffMs?: number;
   /** An attempt to connect that takes longer than this is given up (and retried). */
   connectTimeoutMs?: number;
+  /**
+   * The engine token, read afresh before each attempt (another tab may have stored a newer one);
+   * the socket offers it as a subprotocol. Without this option the socket offers none.
+   */
+  token?: () => string | undefined;
 }
 
 interface Listener {
@@ -37,9 +48,9 @@ type State = 'connecting' | 'open' | 'down' | 'closed';
 const OPEN = 1;
 
 /**
- * The engine's channels over a WebSocket to the engine host. The host's token is no business of
- * the page: the browser presents it as the cookie the host set when the address with the token
- * was first opened (a restarted host of the same `npm start` takes the same cookie). Calls made
+ * The engine's channels over a WebSocket to the engine host. The socket offers the engine token
+ * as a subprotocol; a host that refuses it closes the socket with `TOKEN_REFUSED_CLOSE`, which is
+ * told to the reachability listeners as "token_refused" (no token at all: "no_token"). Calls made
  * while the host is out of reach fail at once instead of waiting; while an attempt to connect is
  * under way they wait for it. When the socket is lost every pending call fails, and the messenger reconnects with backoff
  * and listens again on every channel that still has listeners.
@@ -60,8 +71,12 @@ export class SocketMessenger implements Messenger {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly binaryListeners = new Set<(data: ArrayBuffer) => void>();
   private readonly openListeners = new Set<() => void>();
-  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
+  private readonly reachabilityListeners = new Set<
+    (reachable: boolean, refusal?: EngineRefusal) => void
+  >();
   private reachable = true;
+  private refusal: EngineRefusal | undefined;
+  private readonly token: (() => string | undefined) | undefined;
 
   constructor(
     private readonly url: string,
@@ -71,6 +86,7 @@ export class SocketMessenger implements Messenger {
     this.minBackoff = options.minBackoffMs ?? 250;
     this.maxBackoff = options.maxBackoffMs ?? 5000;
     this.connectTimeout = options.connectTimeoutMs ?? 5000;
+    this.token = options.token;
     this.backoff = this.minBackoff;
     this.connect();
   }
@@ -92,11 +108,18 @@ export class SocketMessenger implements Messenger {
   }
 
   /**
-   * Hears when the host goes out of reach and when it is back. Until the first attempt fails
-   * the host counts as reachable, so a normal start shows no outage.
+   * Hears when the host goes out of reach and when it is back, and whether it is out of reach
+   * because of the token; a listener that joins during an outage hears of it at once. Until the
+   * first attempt fails the host counts as reachable, so a normal start shows no outage.
    */
-  onReachability(listener: (reachable: boolean) => void): Unlisten {
+  onReachability(listener: (reachable: boolean, refusal?: EngineRefusal) => void): Unlisten {
     this.reachabilityListeners.add(listener);
+    // One that comes late hears of an outage that is already on (a page without a token is
+    // turned away before anyone listens).
+    if (!this.reachable) {
+      const refusal = this.refusal;
+      deliver(() => listener(false, refusal));
+    }
     return () => void this.reachabilityListeners.delete(listener);
   }
 
@@ -177,9 +200,14 @@ export class SocketMessenger implements Messenger {
 
   private connect(): void {
     this.state = 'connecting';
+    const token = this.token?.();
+    if (this.token && token === undefined) {
+      this.lost('no_token');
+      return;
+    }
     let socket: WebSocket;
     try {
-      socket = new this.Socket(this.url);
+      socket = new this.Socket(this.url, token === undefined ? [] : socketProtocols(token));
     } catch {
       this.lost();
       return;
@@ -207,21 +235,21 @@ export class SocketMessenger implements Messenger {
         for (const l of [...this.binaryListeners]) deliver(() => l(data));
       }
     };
-    socket.onclose = () => {
+    socket.onclose = (ev: CloseEvent) => {
       clearTimeout(timeout);
       if (this.socket !== socket) return;
       this.socket = undefined;
-      this.lost();
+      this.lost(ev.code === TOKEN_REFUSED_CLOSE ? 'token_refused' : undefined);
     };
     // An error is always followed by a close, which does the work.
     socket.onerror = () => undefined;
   }
 
-  private lost(): void {
+  private lost(refusal?: EngineRefusal): void {
     if (this.state === 'closed') return;
     this.state = 'down';
     this.failAll('the connection to the engine host was lost');
-    this.setReachable(false);
+    this.setReachable(false, refusal);
     const delay = this.backoff;
     this.backoff = Math.min(this.backoff * 2, this.maxBackoff);
     this.retryTimer = setTimeout(() => {
@@ -229,10 +257,11 @@ export class SocketMessenger implements Messenger {
     }, delay);
   }
 
-  private setReachable(reachable: boolean): void {
-    if (this.reachable === reachable) return;
+  private setReachable(reachable: boolean, refusal?: EngineRefusal): void {
+    if (this.reachable === reachable && this.refusal === refusal) return;
     this.reachable = reachable;
-    for (const l of [...this.reachabilityListeners]) deliver(() => l(reachable));
+    this.refusal = refusal;
+    for (const l of [...this.reachabilityListeners]) deliver(() => l(reachable, refusal));
   }
 
   private failAll(message: string): void {

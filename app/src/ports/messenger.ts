@@ -15,6 +15,12 @@ import type {
 
 export type Unlisten = () => void;
 
+/**
+ * Why the engine host is out of reach when it is the host that says no: the page has no engine
+ * token, or the host refused the one it has (renewed since, or from another run).
+ */
+export type EngineRefusal = 'no_token' | 'token_refused';
+
 export interface Messenger {
   /**
    * Calls `method` on a method channel; fails with `ChannelError` (declared with the channel
@@ -33,8 +39,8 @@ export interface Messenger {
   ): Unlisten;
   /**
    * Hears whether the engine can be reached: false once the link to it is lost (or the first
-   * attempt fails), true when it is back. A messenger that cannot lose its engine need not
-   * have it.
+   * attempt fails), true when it is back; with a refusal when the host turned the page away. A
+   * messenger that cannot lose its engine need not have it.
    */
-  onReachability?(listener: (reachable: boolean) => void): Unlisten;
+  onReachability?(listener: (reachable: boolean, refusal?: EngineRefusal) => void): Unlisten;
 }

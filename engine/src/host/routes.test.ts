@@ -1,7 +1,8 @@
 import { symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { get, hostFixture } from './testHost';
+import { TOKEN_HEADER } from '@solvara/channels';
+import { get, getWith, hostFixture } from './testHost';
 
 const { boot, appDir } = hostFixture();
 
@@ -68,7 +69,7 @@ describe('the served app', () => {
 
   it('gives a page asked for under another host name neither the app nor a cookie', async () => {
     const { host } = await boot();
-    for (const p of ['/', `/?token=${host.token}`]) {
+    for (const p of ['/', `/?token=${host.token}`, '/geo']) {
       const r = await get(host.url, p, `rebind.example:${host.port}`);
       expect(r.status).toBe(403);
       expect(r.headers['set-cookie']).toBeUndefined();
@@ -78,25 +79,50 @@ describe('the served app', () => {
 });
 
 describe('the geolocation lookup', () => {
-  it('answers /geo from its source, uncached, and only under its own host name', async () => {
+  it('answers /geo from its source, uncached, only with the token and under its own host name', async () => {
     let calls = 0;
     const geolocation = () => {
       calls++;
       return Promise.resolve({ status: 200, body: '{"country":"Iceland"}' });
     };
     const { host } = await boot({ geolocation });
-    const r = await get(host.url, '/geo?x=1');
+    const r = await getWith(host.url, '/geo?x=1', { [TOKEN_HEADER]: host.token });
     expect(r).toMatchObject({ status: 200, body: '{"country":"Iceland"}' });
     expect(r.type).toMatch(/^application\/json/);
     expect(r.headers['cache-control']).toBe('no-store');
-    expect((await get(host.url, '/geo', 'evil.example:8770')).status).toBe(403);
+    expect(
+      (await getWith(host.url, '/geo', { host: 'evil.example:8770', [TOKEN_HEADER]: host.token }))
+        .status,
+    ).toBe(403);
     expect(calls).toBe(1);
+  });
+
+  it.each<[string, (token: string) => Record<string, string>]>([
+    ['no token', () => ({})],
+    ['a wrong token', () => ({ [TOKEN_HEADER]: 'x'.repeat(43) })],
+    ['the token with a space after it, in its value', (t) => ({ [TOKEN_HEADER]: `${t}\u00a0` })],
+    ['the token in a cookie', (t) => ({ cookie: `solvara-engine-1=${t}` })],
+    ['the token as a subprotocol', (t) => ({ 'sec-websocket-protocol': `solvara-token.${t}` })],
+  ])('tells nothing of where the user is to a request with %s', async (_name, headers) => {
+    let calls = 0;
+    const { host } = await boot({
+      geolocation: () => {
+        calls++;
+        return Promise.resolve({ status: 200, body: '{"country":"Iceland"}' });
+      },
+    });
+    const r = await getWith(host.url, '/geo', headers(host.token));
+    expect(r.status).toBe(401);
+    expect(r.body).not.toContain('Iceland');
+    expect(calls).toBe(0);
   });
 
   it('reports a failed source as a failed lookup, and has no /geo without one', async () => {
     const { host } = await boot({ geolocation: () => Promise.reject(new Error('down')) });
-    expect((await get(host.url, '/geo')).status).toBe(502);
+    expect((await getWith(host.url, '/geo', { [TOKEN_HEADER]: host.token })).status).toBe(502);
     const bare = await boot();
-    expect((await get(bare.host.url, '/geo')).status).toBe(404);
+    expect((await getWith(bare.host.url, '/geo', { [TOKEN_HEADER]: bare.host.token })).status).toBe(
+      404,
+    );
   });
 });

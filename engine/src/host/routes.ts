@@ -1,11 +1,12 @@
-// The host's plain HTTP answers: the token landing, /geo and the built app.
+// The host's plain HTTP answers: /geo (with the token), the built app (without), and a word for
+// an old-style address.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TOKEN_QUERY_KEY } from '@solvara/channels';
 import type { Logger } from '../driver';
 import type { GeoSource } from '../geo';
 import type { StaticSite } from '../staticFiles';
 import type { Access } from './access';
-import { hostAllowed, sameSecret } from './access';
+import { cookieValues, hostAllowed, requestHasToken } from './access';
 
 export const GEO_PATH = '/geo';
 
@@ -33,13 +34,25 @@ export function httpRoutes(
       res.end();
       return;
     }
+    if (cookieValues(req.headers.cookie, access.oldCookieName).length > 0) {
+      // An older host's cookie: it opens nothing now, but it would go on being sent to every port.
+      res.setHeader(
+        'set-cookie',
+        `${access.oldCookieName}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`,
+      );
+    }
     const [urlPath = '/', query] = (req.url ?? '/').split('?', 2);
-    const given = new URLSearchParams(query ?? '').get(TOKEN_QUERY_KEY);
-    if (given !== null) {
-      landing(access, given, res, log);
+    if (new URLSearchParams(query ?? '').has(TOKEN_QUERY_KEY)) {
+      oldStyleAddress(res, log);
       return;
     }
     if (urlPath === GEO_PATH && geolocation) {
+      if (!requestHasToken(access, req.headers)) {
+        // Where the user is, and whether a tunnel is up, is the app's business only.
+        res.writeHead(401, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('the engine token is missing or wrong');
+        return;
+      }
       answerGeo(geolocation, req.method === 'HEAD', res);
       return;
     }
@@ -51,24 +64,16 @@ export function httpRoutes(
 }
 
 /**
- * The entry address: the token becomes a cookie that scripts cannot read and other sites cannot
- * make the browser send, and the address bar loses it.
+ * An address with the token in its query, as an older `npm start` printed. It is not read (a
+ * query reaches servers and logs); the answer says what to open instead.
  */
-function landing(access: Access, given: string, res: ServerResponse, log: Logger): void {
-  if (!sameSecret(given, access.token)) {
-    log.warn('refused an entry address with a wrong token');
-    res.writeHead(401, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end(
-      'This address carries a wrong or outdated engine token. Open the address that npm start printed.',
-    );
-    return;
-  }
-  res.writeHead(303, {
-    'set-cookie': `${access.cookieName}=${access.token}; Path=/; HttpOnly; SameSite=Strict`,
-    location: '/',
-    'cache-control': 'no-store',
-  });
-  res.end();
+function oldStyleAddress(res: ServerResponse, log: Logger): void {
+  log.warn('an old-style address (token in the query) was opened; it opens nothing now');
+  res.writeHead(410, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(
+    'This address style (with ?token=) is no longer used. Open the address that npm start ' +
+      'printed, with #token= in it; run "npm run address" to print it again.\n',
+  );
 }
 
 function answerGeo(source: GeoSource, headOnly: boolean, res: ServerResponse): void {

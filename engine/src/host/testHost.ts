@@ -82,6 +82,15 @@ export interface Got {
 }
 
 export function get(url: string, pathName: string, hostHeader?: string): Promise<Got> {
+  return getWith(url, pathName, hostHeader ? { host: hostHeader } : {});
+}
+
+/** A GET with the given request headers. */
+export function getWith(
+  url: string,
+  pathName: string,
+  headers: Record<string, string>,
+): Promise<Got> {
   return new Promise<Got>((resolve, reject) => {
     const u = new URL(url);
     const req = request(
@@ -89,7 +98,7 @@ export function get(url: string, pathName: string, hostHeader?: string): Promise
         host: u.hostname,
         port: u.port,
         path: pathName,
-        headers: hostHeader ? { host: hostHeader } : {},
+        headers,
       },
       (res) => {
         let body = '';

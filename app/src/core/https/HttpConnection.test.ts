@@ -99,6 +99,29 @@ describe('get', () => {
     ]);
   });
 
+  it("sends the headers the context gives for each address (the engine token to the engine's own)", async () => {
+    const seen: [string, string | undefined][] = [];
+    server.route('/geo', (req) => {
+      seen.push([req.url ?? '', req.headers['x-solvara-engine-token'] as string | undefined]);
+      return json({ status: 'success' });
+    });
+    const asked: string[] = [];
+    const withToken = new HttpConnection({
+      ...testContext(),
+      requestHeaders: (url): Record<string, string> => {
+        asked.push(url);
+        return url.includes('/geo?own') ? { 'x-solvara-engine-token': 'the-token-0123456789' } : {};
+      },
+    });
+    await withToken.get(`${server.origin}/geo`, { own: '1' }, true);
+    await withToken.get(`${server.origin}/geo`, { other: '1' }, true);
+    expect(asked).toEqual([`${server.origin}/geo?own=1`, `${server.origin}/geo?other=1`]);
+    expect(seen).toEqual([
+      ['/geo?own=1', 'the-token-0123456789'],
+      ['/geo?other=1', undefined],
+    ]);
+  });
+
   it('returns the body unread in the pure form', async () => {
     server.route('/geo', json({ query: '1.2.3.4', lat: 41 }));
     server.route('/txt', { type: 'text/html; charset=utf-8', body: '<p>hi</p>' });

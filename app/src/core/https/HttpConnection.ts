@@ -44,7 +44,11 @@ export class HttpConnection {
     try {
       // Every call goes to the network: a cached directory or geolocation answer would show a
       // server list or a public address that is no longer true (the tunnel changes the address).
-      const response = await fetch(address, { method: 'GET', cache: 'no-store' });
+      const response = await fetch(address, {
+        method: 'GET',
+        cache: 'no-store',
+        headers: this.context.requestHeaders?.(address) ?? {},
+      });
       if (response.status < 200 || response.status > 299) {
         debugLog.log(`GET ${address} -> ${response.status}`);
         return null;

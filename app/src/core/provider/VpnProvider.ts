@@ -8,6 +8,7 @@ import {
 import type { Preferences } from '@/core/utils/preferences';
 import type { VEXO } from '@/core/utils/VEXO';
 import type { ConfigSource, DirectoryHolder } from '@/ports/directory';
+import type { EngineRefusal } from '@/ports/messenger';
 import type { ConnectionStatus, Connectivity } from '@/ports/network';
 import { ChangeNotifier, reportUncaught } from './ChangeNotifier';
 
@@ -48,6 +49,7 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   private _durationText = ZERO_DURATION;
   private _protocol: Protocol = 'smart';
   private _engineReachable = true;
+  private _engineRefusal: EngineRefusal | undefined;
   /** The link to the engine is back, but its stage has not been heard yet. */
   private awaitingStage = false;
   /** The engine reported "connected" and no "disconnected" since. */
@@ -85,15 +87,17 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
         stage === undefined || stage.toLowerCase() === 'denied' ? 'disconnected' : stage;
       this.followTunnel(before);
     }, onError);
-    vexo.onReachability((reachable) => {
+    vexo.onReachability((reachable, refusal) => {
       if (reachable) {
         // The engine sends its stage to every listener that joins; until then it is unknown.
         this.awaitingStage = !this._engineReachable;
+        this._engineRefusal = undefined;
         return;
       }
       this.awaitingStage = false;
-      if (!this._engineReachable) return;
+      if (!this._engineReachable && this._engineRefusal === refusal) return;
       this._engineReachable = false;
+      this._engineRefusal = refusal;
       this.notifyListeners();
     });
     options.connectivity.onChange((status) => {
@@ -203,6 +207,14 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
    */
   get engineReachable(): boolean {
     return this._engineReachable;
+  }
+
+  /**
+   * Why the engine is out of reach when its host turned this page away: no token, or a token it
+   * refused. Undefined while reachable, and for a plain outage.
+   */
+  get engineRefusal(): EngineRefusal | undefined {
+    return this._engineReachable ? undefined : this._engineRefusal;
   }
 
   get servers(): readonly VpnServer[] {

@@ -10,7 +10,7 @@ import {
 import { VpnStatus } from '@/core/models';
 import type { VpnConfig } from '@/core/models';
 import { settings } from '@/core/settings';
-import type { Messenger } from '@/ports/messenger';
+import type { EngineRefusal, Messenger } from '@/ports/messenger';
 import type { EventStream } from './stream';
 
 function toError(e: unknown): Error {
@@ -122,9 +122,10 @@ export class VEXO {
 
   /**
    * Hears when the engine goes out of reach (false) and when it can be reached again (true),
-   * until the returned function is called.
+   * until the returned function is called; with a refusal when the engine host turned the
+   * page away for its token.
    */
-  onReachability(listener: (reachable: boolean) => void): () => void {
+  onReachability(listener: (reachable: boolean, refusal?: EngineRefusal) => void): () => void {
     return this.messenger.onReachability?.(listener) ?? (() => undefined);
   }
 

@@ -7,7 +7,7 @@ import type {
   MethodOf,
   ResultOf,
 } from '@solvara/channels';
-import type { Messenger, Unlisten } from '@/ports/messenger';
+import type { EngineRefusal, Messenger, Unlisten } from '@/ports/messenger';
 import { ChannelError } from '../messenger';
 
 type Handler = (args: unknown) => unknown;
@@ -60,16 +60,16 @@ export class MemoryMessenger implements Messenger {
     return () => set.delete(entry);
   }
 
-  private readonly reachability = new Set<(reachable: boolean) => void>();
+  private readonly reachability = new Set<(reachable: boolean, refusal?: EngineRefusal) => void>();
 
-  onReachability(listener: (reachable: boolean) => void): Unlisten {
+  onReachability(listener: (reachable: boolean, refusal?: EngineRefusal) => void): Unlisten {
     this.reachability.add(listener);
     return () => void this.reachability.delete(listener);
   }
 
-  /** Tells the listeners that the engine went out of reach, or is back. */
-  emitReachability(reachable: boolean): void {
-    for (const l of [...this.reachability]) l(reachable);
+  /** Tells the listeners that the engine went out of reach (maybe refused), or is back. */
+  emitReachability(reachable: boolean, refusal?: EngineRefusal): void {
+    for (const l of [...this.reachability]) l(reachable, refusal);
   }
 
   emit(channel: string, value: unknown): void {

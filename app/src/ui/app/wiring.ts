@@ -28,6 +28,8 @@ export type PlatformServices = Pick<
   | 'preferences'
 > & {
   settings?: Settings;
+  /** Headers of the directory client's requests (the engine token for the engine's own). */
+  requestHeaders?: UiContext['requestHeaders'];
   /** Replaces the start-up step's background work (tests). */
   startUp?: (services: AppServices) => StartUpTasks;
 };
@@ -82,7 +84,11 @@ export function createAppServices(platform: PlatformServices): AppServices {
       return startUp;
     },
     uiContext(): UiContext {
-      return { vpnProvider: services.vpnProvider, dialogs };
+      return {
+        vpnProvider: services.vpnProvider,
+        dialogs,
+        requestHeaders: platform.requestHeaders,
+      };
     },
     directory(): VpnServerHttp {
       return new VpnServerHttp(services.uiContext());

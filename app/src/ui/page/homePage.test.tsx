@@ -15,6 +15,42 @@ function setup() {
 
 const flagOf = (): Element | null => document.querySelector('.beranda-location-flag');
 
+describe('home page while the engine host turns this page away for its token', () => {
+  it.each([
+    ['no_token', "This page was opened without the engine's token"],
+    ['token_refused', "The engine refused this page's token"],
+  ] as const)(
+    'says so for %s, and how to get the address again, never "reconnecting"',
+    (refusal, text) => {
+      const { app } = setup();
+      act(() => app.fakes.engine.emitReachability(false, refusal));
+      const banner = screen.getByRole('alert');
+      expect(banner.textContent).toContain(text);
+      expect(banner.textContent).toContain('Open the address that npm start printed');
+      expect(banner.querySelector('code')?.textContent).toBe('npm run address');
+      expect(banner.textContent).not.toMatch(/reconnecting/i);
+
+      // Back once the host takes the page's token and tells its stage.
+      act(() => {
+        app.fakes.engine.emitReachability(true);
+        app.fakes.engine.emit(channelNames(TEST_PREFIX).stage, 'disconnected');
+      });
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('follows the reason while out of reach: an outage, then a refusal, then an outage again', () => {
+    const { app } = setup();
+    const banner = () => screen.getByRole('alert').textContent;
+    act(() => app.fakes.engine.emitReachability(false));
+    expect(banner()).toBe('Engine not reachable, reconnecting…');
+    act(() => app.fakes.engine.emitReachability(false, 'token_refused'));
+    expect(banner()).toContain("The engine refused this page's token");
+    act(() => app.fakes.engine.emitReachability(false));
+    expect(banner()).toBe('Engine not reachable, reconnecting…');
+  });
+});
+
 describe('home page while the engine is out of reach', () => {
   it('shows the banner and a faded button without a stage, then the true stage when back', () => {
     const { app, provider } = setup();

@@ -25,6 +25,14 @@ import { connectButtonView } from './beranda/stageView';
 import { TrafficRow } from './beranda/trafficRow';
 import './homePage.css';
 
+/** What the banner says when the engine host turned this page away for its token. */
+const REFUSAL_TEXT = {
+  no_token: 'engine_no_token',
+  token_refused: 'engine_token_refused',
+} as const;
+/** The command that prints the address with the token again. */
+const ADDRESS_COMMAND = 'npm run address';
+
 /**
  * The home page: the connect button, the server in use, the protocol choice and the traffic,
  * all following the connection state. Taps go to the flows; the page keeps only their state.
@@ -72,11 +80,19 @@ export function BerandaPage(): JSX.Element {
     provider.engineReachable,
   );
   const config = provider.vpnConfig;
+  const refusal = provider.engineRefusal;
   return (
     <div className="beranda" data-testid="beranda-page">
       {!provider.engineReachable && (
         <p className="beranda-engine-banner" role="alert">
-          {t('engine_unreachable')}
+          {refusal === undefined ? (
+            t('engine_unreachable')
+          ) : (
+            // No "reconnecting": trying again cannot help until the page has the right token.
+            <>
+              {t(REFUSAL_TEXT[refusal])} <code>{ADDRESS_COMMAND}</code>
+            </>
+          )}
         </p>
       )}
       {provider.engineReachable && provider.stage.kind === 'blocked' && (
