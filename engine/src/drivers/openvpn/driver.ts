@@ -1,12 +1,18 @@
 /**
  * The openvpn driver's attempt state machine: one attempt at a time, started, watched through
  * openvpn's management interface and ended. openvpn's states become stage texts and its byte
- * counts status snapshots. Whatever ends the attempt (stop, a fatal error, a refused login,
- * openvpn dying), the last stage reported is "disconnected". The leak table and the DNS change
- * are the controllers' (`leakGuard.ts`, `dns.ts`); this says when.
+ * counts status snapshots. The leak table and the DNS change are the controllers'
+ * (`leakGuard.ts`, `dns.ts`); this says when.
+ *
+ * It fails closed: the table goes up before openvpn's hold is released and stays through
+ * reconnects and through any end nobody asked for (a fatal error, a refused login, openvpn
+ * dying), which is reported as "blocked" instead of "disconnected". Only the user's stop lifts
+ * it, or a start refused before it raised anything; with "always require the VPN" on, the table
+ * stays up even then, for as long as the host runs.
  */
 import { rmSync } from 'node:fs';
-import type { StartArgs } from '@solvara/channels';
+import { BLOCKED_STAGE } from '@solvara/channels';
+import type { AlwaysRequireState, StartArgs } from '@solvara/channels';
 import { StageReporter } from '../../driver';
 import type { EngineDriver, Logger } from '../../driver';
 import { formatDuration, formatTraffic } from '../../format';
@@ -44,6 +50,10 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
   private readonly log: MaskingLogger;
   private readonly routes: RouteTable;
   private closed = false;
+  /** "Always require the VPN": the table stands whenever no tunnel is up. */
+  private alwaysOn = false;
+  /** A tunnel or attempt ended without being asked to; its table stands ("blocked"). */
+  private blocked = false;
 
   /** `protection` is undefined when the leak protection and the DNS change are off. */
   constructor(
@@ -67,10 +77,17 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     return this.options.device ?? DEFAULT_DEVICE;
   }
 
+  /** The table no tunnel needs: loopback and DHCP only. */
+  private get idlePlan(): GuardPlan {
+    return { servers: [], device: this.device, dns: [], ipv6: false };
+  }
+
   start(args: StartArgs): Promise<void> {
     return this.serial(async () => {
       if (this.closed) throw new Error('the openvpn driver is closed');
       this.log.remember(args);
+      // A tunnel was wanted until now (running, or ended and blocked): its table stays.
+      const wanted = this.attempt !== undefined || this.blocked;
       if (this.attempt) {
         await this.end(this.attempt, 'replaced by a new start');
         this.setStage('disconnected');
@@ -83,19 +100,82 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
       try {
         const profile = await prepareStart(args, {
           log: this.log,
-          // This start request ends a block kept after openvpn died.
-          beforeLookup: async () => this.guard?.lift(),
+          beforeLookup: () => this.openForLookups(),
           lookup: (name) => lookupIn(this.ip, this.options.netns, name),
           // The nft session runs in openvpn's namespace: its /proc files show the addresses.
           localAddresses: () => localAddresses(this.ip, this.options.netns, this.guard?.sessionPid),
         });
         await this.launch(args, profile);
       } catch (e) {
-        // Nothing runs, whatever failed on the way: the attempt is over and nothing stays blocked.
-        await this.guard?.lift();
-        if (!this.attempt) this.setStage('disconnected');
+        // Nothing runs, whatever failed on the way. A table that stood before stays (without the
+        // lookups it let through); one this start would have raised goes.
+        if (wanted || this.alwaysOn) {
+          this.blocked = wanted;
+          await this.holdBlock();
+        } else {
+          await this.guard?.lift();
+        }
+        if (!this.attempt) this.setStage(this.blockedStage());
         throw e;
       }
+    });
+  }
+
+  /**
+   * "Always require the VPN": reads the setting, or sets it. On, the table stands whenever no
+   * tunnel is up; off, it goes with the next stop (at once when no tunnel is wanted).
+   */
+  alwaysRequire(on?: boolean): Promise<AlwaysRequireState> {
+    return this.serial(async () => {
+      const guard = this.guard;
+      if (on !== undefined && on !== this.alwaysOn) {
+        if (!guard) throw new Error('the leak protection is off on this engine host');
+        if (on) {
+          if (!guard.isUp) await guard.raise(this.idlePlan);
+          this.alwaysOn = true;
+          this.log.info('openvpn: always require the VPN: on; traffic outside a tunnel is blocked');
+        } else {
+          this.alwaysOn = false;
+          if (!this.attempt && !this.blocked) {
+            await guard.lift();
+            if (guard.isUp) throw new Error('the leak protection could not be lifted');
+          }
+          this.log.info('openvpn: always require the VPN: off');
+        }
+      }
+      return { offered: guard !== undefined, simulated: false, on: this.alwaysOn };
+    });
+  }
+
+  /** The stage of a driver without a running attempt. */
+  private blockedStage(): string {
+    return this.blocked && this.guard?.isUp === true ? BLOCKED_STAGE : 'disconnected';
+  }
+
+  /**
+   * Before the driver resolves a server name under a standing table: DNS to this machine's own
+   * resolvers passes until the attempt's own plan (or `holdBlock`) replaces it.
+   */
+  private async openForLookups(): Promise<void> {
+    const guard = this.guard;
+    const standing = guard?.plan;
+    if (!guard || !standing || !this.protection) return;
+    const lookups = this.protection.dns.lookupResolvers();
+    if (lookups.length === 0) return;
+    await guard.raise({ ...standing, lookups }).catch((e: unknown) => {
+      // The lookup then fails and says so; the block stays as it was.
+      this.log.warn(`openvpn: could not open DNS for the server lookup: ${errorText(e)}`);
+    });
+  }
+
+  /** Keeps the table up with nothing more than it let through (no lookups), or raises one. */
+  private async holdBlock(): Promise<void> {
+    const guard = this.guard;
+    if (!guard) return;
+    const standing = guard.plan;
+    const plan = standing ? { ...standing, lookups: [] } : this.idlePlan;
+    await guard.raise(plan).catch((e: unknown) => {
+      this.log.error(`openvpn: could not keep the leak protection: ${errorText(e)}`);
     });
   }
 
@@ -103,13 +183,22 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     return this.serial(async () => {
       const running = this.attempt !== undefined;
       if (this.attempt) await this.end(this.attempt, 'stop requested');
-      // Before "disconnected": what the app fetches after a stop must get through.
-      await this.guard?.lift();
+      this.blocked = false;
+      if (this.alwaysOn && this.guard) {
+        // No tunnel now, so nothing but loopback and DHCP.
+        await this.guard.raise(this.idlePlan).catch((e: unknown) => {
+          this.log.error(`openvpn: could not keep the leak protection: ${errorText(e)}`);
+        });
+      } else {
+        // Before "disconnected": what the app fetches after a stop must get through.
+        await this.guard?.lift();
+      }
       // Reported even when nothing ran: the app waits for it after every stop.
       this.setStage('disconnected', !running);
     });
   }
 
+  /** Ends any tunnel and lifts the table: nothing blocks traffic once the host is gone. */
   close(): Promise<void> {
     return this.serial(async () => {
       this.closed = true;
@@ -156,6 +245,7 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
 
   private async launch(args: StartArgs, profile: Prepared): Promise<void> {
     const { paths, options } = this;
+    this.blocked = false;
     this.setStage('connecting');
     const plan: GuardPlan = { servers: profile.servers, device: this.device, dns: [], ipv6: false };
     // The table goes up while openvpn starts; openvpn sends nothing before its hold is released.
@@ -386,25 +476,24 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
       await removeLeftoverRoutes(this.routes, a.hostsBefore, a.servers, this.log);
     }
     await this.protection?.dns.restore(this.device);
-    if (!a.endRequested && this.guard?.isUp) {
-      if (a.connectedAt === undefined) {
-        // An attempt that never came up leaves nothing blocked behind it.
-        await this.guard?.lift();
-      } else {
-        this.log.warn(
-          'openvpn: the tunnel ended by itself; traffic stays blocked until the next stop or start',
-        );
-      }
+    const unasked = !a.endRequested && this.attempt === a;
+    if (unasked && this.guard?.isUp) {
+      this.blocked = true;
+      this.log.warn(
+        a.connectedAt === undefined
+          ? 'openvpn: the attempt ended by itself; traffic stays blocked until the user disconnects'
+          : 'openvpn: the tunnel ended by itself; traffic stays blocked until the user disconnects',
+      );
     }
     releaseOpenvpnFiles(this.paths);
     if (this.attempt === a) {
       this.attempt = undefined;
       // A requested end is reported by whoever asked, once what it needs is done (a stop lifts
       // the block first, so what follows a stop gets through).
-      if (!a.endRequested) {
+      if (unasked) {
         // An attempt that ends by itself before it ever came up failed; the app says so at once.
         if (!a.authFailed && a.connectedAt === undefined) this.setStage('connect_failed');
-        this.setStage('disconnected');
+        this.setStage(this.blockedStage());
       }
     }
   }

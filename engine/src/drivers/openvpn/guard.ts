@@ -31,6 +31,8 @@ export interface GuardPlan {
   dns: readonly string[];
   /** The tunnel carries IPv6; otherwise IPv6 is dropped outside loopback and the server. */
   ipv6: boolean;
+  /** Resolvers outside the tunnel that DNS may reach meanwhile (the driver's own lookups). */
+  lookups?: readonly string[];
 }
 
 /** What goes into a rule comes from us or was checked here: addresses, a device name, numbers. */
@@ -41,7 +43,7 @@ function checkPlan(plan: GuardPlan): void {
     if (!Number.isInteger(s.port) || s.port < 1 || s.port > 65535) throw new Error('bad port');
     if (s.protocol !== 'udp' && s.protocol !== 'tcp') throw new Error('bad protocol');
   }
-  for (const d of plan.dns)
+  for (const d of [...plan.dns, ...(plan.lookups ?? [])])
     if (!isIPv4(d) && !isIPv6(d)) throw new Error('a resolver is no address');
 }
 
@@ -71,6 +73,14 @@ function elements(plan: GuardPlan): string[] {
       plan.dns.filter((d) => isIPv6(d)),
     ),
     ...fill('tunnel6', plan.ipv6 ? [`"${plan.device}"`] : []),
+    ...fill(
+      'lookup4',
+      (plan.lookups ?? []).filter((d) => isIPv4(d)),
+    ),
+    ...fill(
+      'lookup6',
+      (plan.lookups ?? []).filter((d) => isIPv6(d)),
+    ),
   ];
 }
 
@@ -86,6 +96,8 @@ export function guardScript(plan: GuardPlan): string {
     'ip6 daddr . meta l4proto . th dport @servers6 accept',
     // Without its lease renewals the machine would lose its own address during a long tunnel.
     'udp sport 68 udp dport 67 accept',
+    'meta l4proto { tcp, udp } th dport 53 ip daddr @lookup4 accept',
+    'meta l4proto { tcp, udp } th dport 53 ip6 daddr @lookup6 accept',
     'meta l4proto { tcp, udp } th dport 53 ip daddr != @dns4 drop',
     'meta l4proto { tcp, udp } th dport 53 ip6 daddr != @dns6 drop',
     `oifname ${dev} meta nfproto ipv4 accept`,
@@ -96,6 +108,8 @@ export function guardScript(plan: GuardPlan): string {
     'ip saddr . meta l4proto . th sport @servers4 accept',
     'ip6 saddr . meta l4proto . th sport @servers6 accept',
     'udp sport 67 udp dport 68 accept',
+    'meta l4proto { tcp, udp } th sport 53 ip saddr @lookup4 accept',
+    'meta l4proto { tcp, udp } th sport 53 ip6 saddr @lookup6 accept',
     `iifname ${dev} meta nfproto ipv4 accept`,
     'iifname @tunnel6 meta nfproto ipv6 accept',
   ];
@@ -111,6 +125,8 @@ export function guardScript(plan: GuardPlan): string {
     'set dns4 { type ipv4_addr; }',
     'set dns6 { type ipv6_addr; }',
     'set tunnel6 { type ifname; }',
+    'set lookup4 { type ipv4_addr; }',
+    'set lookup6 { type ipv6_addr; }',
   ];
   return [
     liftScript(),
