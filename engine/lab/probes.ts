@@ -3,6 +3,8 @@
  * one-off probes a test asks with (can a client reach this, what does this resolver answer).
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -79,4 +81,27 @@ r.resolve4(${JSON.stringify(name)}).then((a) => console.log(a[0]), () => console
   });
   const answer = stdout.trim();
   return answer === '-' || answer === '' ? undefined : answer;
+}
+
+/**
+ * A stand-in for `program` that waits, before it runs it with the same arguments, until
+ * `release` is called: what a caller does before the program starts can be looked at meanwhile.
+ * Made in `dir`; the wait is a read of a named pipe, so no time passes in polls.
+ */
+export async function gatedProgram(
+  dir: string,
+  program: string,
+): Promise<{ path: string; release(): Promise<void> }> {
+  const gate = path.join(dir, `gate-${randomBytes(4).toString('hex')}`);
+  const file = `${gate}.sh`;
+  await run('mkfifo', ['-m', '600', gate]);
+  const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  await writeFile(file, `#!/bin/sh\nread -r _ < ${q(gate)}\nexec ${q(program)} "$@"\n`, {
+    mode: 0o700,
+  });
+  return {
+    path: file,
+    // Opening the pipe for writing waits for the reader, so this resolves once it is let go.
+    release: () => writeFile(gate, 'go\n'),
+  };
 }
