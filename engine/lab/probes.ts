@@ -86,7 +86,8 @@ r.resolve4(${JSON.stringify(name)}).then((a) => console.log(a[0]), () => console
 /**
  * A stand-in for `program` that waits, before it runs it with the same arguments, until
  * `release` is called: what a caller does before the program starts can be looked at meanwhile.
- * Made in `dir`; the wait is a read of a named pipe, so no time passes in polls.
+ * Made in `dir`; the wait is a read of a named pipe, so no time passes in polls. Only the first
+ * run waits.
  */
 export async function gatedProgram(
   dir: string,
@@ -96,12 +97,21 @@ export async function gatedProgram(
   const file = `${gate}.sh`;
   await run('mkfifo', ['-m', '600', gate]);
   const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
-  await writeFile(file, `#!/bin/sh\nread -r _ < ${q(gate)}\nexec ${q(program)} "$@"\n`, {
-    mode: 0o700,
-  });
+  const opened = `${gate}.open`;
+  // Only the first run waits; later ones (a reconnect) go straight on.
+  const script = [
+    '#!/bin/sh',
+    `[ -e ${q(opened)} ] || read -r _ < ${q(gate)}`,
+    `exec ${q(program)} "$@"`,
+    '',
+  ].join('\n');
+  await writeFile(file, script, { mode: 0o700 });
   return {
     path: file,
     // Opening the pipe for writing waits for the reader, so this resolves once it is let go.
-    release: () => writeFile(gate, 'go\n'),
+    release: async () => {
+      await writeFile(opened, '');
+      await writeFile(gate, 'go\n');
+    },
   };
 }
