@@ -27,7 +27,14 @@ import type { Notification } from './management';
 import { localAddresses, lookupIn } from './namespaceView';
 import { DEFAULT_DEVICE } from './options';
 import type { OpenVpnDriverOptions } from './options';
-import { killUnlessDone, openvpnArgs, releaseOpenvpnFiles, startOpenvpn } from './openvpnProcess';
+import {
+  DEFAULT_LOG_LIMIT,
+  capLog,
+  killUnlessDone,
+  openvpnArgs,
+  releaseOpenvpnFiles,
+  startOpenvpn,
+} from './openvpnProcess';
 import { prepareStart } from './prepare';
 import type { Prepared } from './prepare';
 import { pushedDns } from './resolver';
@@ -253,6 +260,8 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     guarded.catch(() => undefined);
     writePrivate(paths.profile, profile.text);
     rmSync(paths.socket, { force: true });
+    // Each run's log starts afresh (openvpn appends to it).
+    for (const f of [paths.log, `${paths.log}.1`]) rmSync(f, { force: true });
     // openvpn only dials in after the spawn below, by which time the attempt is bound here.
     const bound: { attempt?: Attempt } = {};
     const listener = await ManagementClient.listen(
@@ -306,6 +315,9 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     });
     bound.attempt = a;
     this.attempt = a;
+    const logLimit = options.logLimitBytes ?? DEFAULT_LOG_LIMIT;
+    const logCheck = setInterval(() => capLog(paths.log, logLimit), 2000);
+    logCheck.unref();
     const noCall = setTimeout(() => {
       if (a.mgmt || child.exitCode !== null || child.signalCode !== null) return;
       this.log.error('openvpn: it never opened its management connection');
@@ -313,6 +325,8 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     }, 10_000);
     child.once('exit', (code, signal) => {
       clearTimeout(noCall);
+      clearInterval(logCheck);
+      capLog(paths.log, logLimit);
       listener.close();
       void this.onExit(a, code, signal).finally(finish);
     });

@@ -17,7 +17,7 @@ import type { Seen } from '../../../lab/leakProbes';
 import type { LabProtocol, TestBed } from '../../../lab/testbed';
 import { createOpenVpnDriver } from './index';
 import type { OpenVpnDriverOptions } from './index';
-import { findExecutable, processAlive, processArgv } from './system';
+import { findExecutable, processAlive, processArgv, waitUntil } from './system';
 
 const req = labRequirements();
 const skipReason = !req.ok
@@ -358,14 +358,33 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     const orphan = (JSON.parse(await readFile(pidFile, 'utf8')) as { pid: number }).pid;
     host.kill('SIGKILL');
     await new Promise((r) => host.once('exit', r));
-    expect(processAlive(orphan)).toBe(true);
+    // Its openvpn loses the management connection it dialled and ends by itself; how soon
+    // depends on the machine's load, so the test waits for it.
+    await waitUntil(() => !processAlive(orphan), 10_000, 'the orphaned openvpn to end');
     // What the dead host left in force: its block and its DNS.
     expect(await guardTable()).toBe(true);
     expect(await resolver()).not.toBe(bed.clientResolvText);
 
+    // An openvpn on the folder's profile that outlived its host (nobody steers it) is ended too.
+    const profileFile = path.join(runtimeDir, 'profile.ovpn');
+    await writeFile(profileFile, 'dev null\nproto udp\nremote 127.0.0.1 1\n', { mode: 0o600 });
+    const stale = spawn(
+      'ip',
+      ['netns', 'exec', cli, labRequirements().openvpn ?? 'openvpn', '--config', profileFile],
+      { stdio: 'ignore' },
+    );
+    const stalePid = stale.pid ?? 0;
+    // `ip netns exec` becomes openvpn in place: wait until it has.
+    await waitUntil(
+      () => path.basename(processArgv(stalePid)?.[0] ?? '') === 'openvpn',
+      10_000,
+      'the stale openvpn to run',
+    );
+    await writeFile(pidFile, JSON.stringify({ pid: stalePid, host: 1 }));
+
     const p = await makeProbe(bed, { runtimeDir });
-    expect(processAlive(orphan)).toBe(false);
-    expect(logs.some((l) => l.includes(`(pid ${orphan})`))).toBe(true);
+    expect(processAlive(stalePid)).toBe(false);
+    expect(logs.some((l) => l.includes(`(pid ${stalePid})`))).toBe(true);
     // The next host start leaves no table, route or resolver change behind.
     expect(await guardTable()).toBe(false);
     expect(await resolver()).toBe(bed.clientResolvText);
