@@ -23,7 +23,7 @@ import type { TunnelDns } from './dns';
 import type { GuardPlan } from './guard';
 import type { LeakGuard } from './leakGuard';
 import { ManagementClient, managementQuote } from './management';
-import type { Notification } from './management';
+import type { ManagementListener, Notification } from './management';
 import { localAddresses, lookupIn } from './namespaceView';
 import { DEFAULT_DEVICE } from './options';
 import type { OpenVpnDriverOptions } from './options';
@@ -42,6 +42,13 @@ import { RouteTable, hostRoutesSeenBy, removeLeftoverRoutes } from './routes';
 import { recordOpenvpn, releaseRuntimeDir, writePrivate } from './runtime';
 import type { RuntimePaths } from './runtime';
 import { errorText } from './system';
+
+/** A management socket listening for the openvpn about to start, and the attempt it serves. */
+interface PendingManagement {
+  bound: { attempt?: Attempt };
+  listener: Promise<ManagementListener>;
+  close(): void;
+}
 
 /** The leak protection and the DNS change: both on, or both off. */
 export interface Protection {
@@ -104,6 +111,8 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
           `openvpn: per-app bypass does not exist here; ${args.bypass_packages.length} app(s) stay in the tunnel`,
         );
       }
+      // The management socket opens while the request is checked: one wait less before openvpn.
+      const mgmt = this.openManagement();
       try {
         const profile = await prepareStart(args, {
           log: this.log,
@@ -112,8 +121,9 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
           // The nft session runs in openvpn's namespace: its /proc files show the addresses.
           localAddresses: () => localAddresses(this.ip, this.options.netns, this.guard?.sessionPid),
         });
-        await this.launch(args, profile);
+        await this.launch(args, profile, mgmt);
       } catch (e) {
+        mgmt.close();
         // Nothing runs, whatever failed on the way. A table that stood before stays (without the
         // lookups it let through); one this start would have raised goes.
         if (wanted || this.alwaysOn) {
@@ -250,22 +260,15 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     return next;
   }
 
-  private async launch(args: StartArgs, profile: Prepared): Promise<void> {
-    const { paths, options } = this;
-    this.blocked = false;
-    this.setStage('connecting');
-    const plan: GuardPlan = { servers: profile.servers, device: this.device, dns: [], ipv6: false };
-    // The table goes up while openvpn starts; openvpn sends nothing before its hold is released.
-    const guarded = this.guard?.raise(plan) ?? Promise.resolve();
-    guarded.catch(() => undefined);
-    writePrivate(paths.profile, profile.text);
-    rmSync(paths.socket, { force: true });
-    // Each run's log starts afresh (openvpn appends to it).
-    for (const f of [paths.log, `${paths.log}.1`]) rmSync(f, { force: true });
-    // openvpn only dials in after the spawn below, by which time the attempt is bound here.
+  /**
+   * Listens for the management connection openvpn dials in with. The attempt is bound to it once
+   * openvpn runs; a connection before that (or after openvpn ended) is closed at once.
+   */
+  private openManagement(): PendingManagement {
+    rmSync(this.paths.socket, { force: true });
     const bound: { attempt?: Attempt } = {};
-    const listener = await ManagementClient.listen(
-      paths.socket,
+    const listener = ManagementClient.listen(
+      this.paths.socket,
       (mgmt) => {
         const a = bound.attempt;
         if (!a || a.child.exitCode !== null || a.child.signalCode !== null) {
@@ -282,6 +285,32 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
         if (bound.attempt) this.onNotification(bound.attempt, n);
       },
     );
+    listener.catch(() => undefined);
+    return {
+      bound,
+      listener,
+      close: () =>
+        void listener.then(
+          (l) => l.close(),
+          () => undefined,
+        ),
+    };
+  }
+
+  private async launch(args: StartArgs, profile: Prepared, mgmt: PendingManagement): Promise<void> {
+    const { paths, options } = this;
+    this.blocked = false;
+    this.setStage('connecting');
+    const plan: GuardPlan = { servers: profile.servers, device: this.device, dns: [], ipv6: false };
+    // The table goes up while openvpn starts; openvpn sends nothing before its hold is released.
+    const guarded = this.guard?.raise(plan) ?? Promise.resolve();
+    guarded.catch(() => undefined);
+    writePrivate(paths.profile, profile.text);
+    // Each run's log starts afresh (openvpn appends to it).
+    for (const f of [paths.log, `${paths.log}.1`]) rmSync(f, { force: true });
+    // openvpn only dials in after the spawn below, by which time the attempt is bound.
+    const { bound } = mgmt;
+    const listener = await mgmt.listener;
 
     const flags = openvpnArgs({
       profile: paths.profile,
