@@ -51,7 +51,7 @@ async function viaDriver(driver: EngineDriver, args: StartArgs): Promise<number>
     unsubscribe = driver.subscribe({
       onStage: (s) => {
         if (s === 'connected') resolve();
-        if (s === 'disconnected') reject(new Error('the tunnel went down'));
+        if (s === 'disconnected' || s === 'blocked') reject(new Error(`the tunnel went ${s}`));
       },
       onStatus: () => undefined,
     });
@@ -195,7 +195,11 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'solvara-bench-'));
   const quiet = () => undefined;
   const driver = await createOpenVpnDriver({
-    log: { info: quiet, warn: quiet, error: quiet },
+    log: {
+      info: quiet,
+      warn: (m) => console.error(`W ${m}`),
+      error: (m) => console.error(`E ${m}`),
+    },
     runtimeDir: path.join(dir, 'run'),
     netns: bed.clientNs,
     resolvConf: bed.clientResolvConf,
