@@ -64,6 +64,27 @@ s.on('error', (e) => { console.log(e.code); process.exit(0); });
   return stdout.trim() === 'open';
 }
 
+/** Whether a program in `ns` reaches itself over loopback, IPv4 and IPv6 (a second at most). */
+export async function loopbackWorks(ip: string, ns: string): Promise<boolean> {
+  const code = `
+const net = require('node:net');
+const once = (host) => new Promise((resolve) => {
+  const server = net.createServer((s) => s.end()).listen(0, host, () => {
+    const c = net.connect({ host, port: server.address().port, timeout: 1000 });
+    const done = (ok) => { c.destroy(); server.close(); resolve(ok); };
+    c.on('connect', () => done(true));
+    c.on('timeout', () => done(false));
+    c.on('error', () => done(false));
+  });
+});
+Promise.all([once('127.0.0.1'), once('::1')]).then((r) => console.log(r.every(Boolean) ? 'open' : 'closed'));
+`;
+  const { stdout } = await run(ip, ['netns', 'exec', ns, process.execPath, '-e', code], {
+    timeoutMs: 5000,
+  });
+  return stdout.trim() === 'open';
+}
+
 /** One A query to `server` from `ns`; undefined when nothing answered within a second. */
 export async function resolveFrom(
   ip: string,

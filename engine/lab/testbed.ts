@@ -25,7 +25,7 @@ import { LAB_NET } from './net';
 import type { LabProtocol } from './net';
 import { makePki } from './pki';
 import type { LabPki } from './pki';
-import { reachable, resolveFrom, startHelper } from './probes';
+import { loopbackWorks, reachable, resolveFrom, startHelper } from './probes';
 import { labClientProfile, loginScript, serverConfig, startServer } from './servers';
 
 export { LAB_NET } from './net';
@@ -95,6 +95,8 @@ export interface TestBed {
   /** Its text as the bed wrote it. */
   clientResolvText?: string;
   reachable: Reachable;
+  /** Whether a program in the namespace reaches itself over loopback (IPv4 and IPv6). */
+  loopback(ns: string): Promise<boolean>;
   /** Asks one DNS server from a namespace for a name's IPv4 address (a second at most). */
   resolve(ns: string, server: string, name: string): Promise<string | undefined>;
   close(): Promise<void>;
@@ -307,6 +309,7 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
       clientResolvConf: clientEtc ? path.join(clientEtc, 'resolv.conf') : undefined,
       clientResolvText: clientEtc ? clientResolvText : undefined,
       reachable: (ns, address, port) => reachable(ip, ns, address, port),
+      loopback: (ns) => loopbackWorks(ip, ns),
       resolve: (ns, server, name) => resolveFrom(ip, ns, server, name),
       close,
     };

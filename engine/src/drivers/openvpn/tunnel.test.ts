@@ -559,6 +559,8 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
         on: true,
       });
       expect(await probe(closed)).toEqual(closed);
+      // Loopback stays open (DHCP did, above).
+      expect(await bed.loopback(cli)).toBe(true);
 
       // Connected over TCP, which carries IPv6 (and all of it): DNS to another resolver still
       // goes nowhere, over either family.
