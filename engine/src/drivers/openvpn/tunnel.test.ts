@@ -3,6 +3,7 @@
  * Runs as root with openvpn installed; skipped with the reason otherwise.
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -79,7 +80,11 @@ async function makeProbe(bed: TestBed, extra: Partial<OpenVpnDriverOptions> = {}
       if (check()) return resolve();
       const timer = setTimeout(() => {
         waiters.delete(w);
-        reject(new Error(`no ${what} within ${timeoutMs} ms; stages: ${stages.join(' ')}`));
+        reject(
+          new Error(
+            `no ${what} within ${timeoutMs} ms; stages: ${stages.join(' ')}; ${openvpnLogTail(runtimeDir)}`,
+          ),
+        );
       }, timeoutMs);
       const w = () => {
         if (!check()) return;
@@ -111,6 +116,16 @@ async function makeProbe(bed: TestBed, extra: Partial<OpenVpnDriverOptions> = {}
   };
   probes.push(probe);
   return probe;
+}
+
+/** The end of openvpn's own log, for a test that waited in vain. */
+function openvpnLogTail(runtimeDir: string): string {
+  try {
+    const lines = readFileSync(path.join(runtimeDir, 'openvpn.log'), 'utf8').trim().split('\n');
+    return `openvpn's log ends:\n${lines.slice(-12).join('\n')}`;
+  } catch {
+    return 'no openvpn log';
+  }
 }
 
 function args(config: string, password = PASSWORD): StartArgs {
