@@ -47,41 +47,32 @@ function checkPlan(plan: GuardPlan): void {
     if (!isIPv4(d) && !isIPv6(d)) throw new Error('a resolver is no address');
 }
 
-/** `flush` and refill every set from the plan. */
-function elements(plan: GuardPlan): string[] {
-  const servers4 = plan.servers.filter((s) => isIPv4(s.address));
-  const servers6 = plan.servers.filter((s) => isIPv6(s.address));
-  const fill = (set: string, items: string[]) => [
-    `flush set ${T} ${set}`,
-    ...(items.length > 0 ? [`add element ${T} ${set} { ${items.join(', ')} }`] : []),
-  ];
+/** What each set holds for a plan, in nft's notation. */
+function setItems(plan: GuardPlan): [set: string, items: string[]][] {
+  const server = (s: GuardServer) => `${s.address} . ${s.protocol} . ${s.port}`;
+  const lookups = plan.lookups ?? [];
   return [
-    ...fill(
-      'servers4',
-      servers4.map((s) => `${s.address} . ${s.protocol} . ${s.port}`),
-    ),
-    ...fill(
-      'servers6',
-      servers6.map((s) => `${s.address} . ${s.protocol} . ${s.port}`),
-    ),
-    ...fill(
-      'dns4',
-      plan.dns.filter((d) => isIPv4(d)),
-    ),
-    ...fill(
-      'dns6',
-      plan.dns.filter((d) => isIPv6(d)),
-    ),
-    ...fill('tunnel6', plan.ipv6 ? [`"${plan.device}"`] : []),
-    ...fill(
-      'lookup4',
-      (plan.lookups ?? []).filter((d) => isIPv4(d)),
-    ),
-    ...fill(
-      'lookup6',
-      (plan.lookups ?? []).filter((d) => isIPv6(d)),
-    ),
+    ['servers4', plan.servers.filter((s) => isIPv4(s.address)).map(server)],
+    ['servers6', plan.servers.filter((s) => isIPv6(s.address)).map(server)],
+    ['dns4', plan.dns.filter((d) => isIPv4(d))],
+    ['dns6', plan.dns.filter((d) => isIPv6(d))],
+    ['tunnel6', plan.ipv6 ? [`"${plan.device}"`] : []],
+    ['lookup4', lookups.filter((d) => isIPv4(d))],
+    ['lookup6', lookups.filter((d) => isIPv6(d))],
   ];
+}
+
+/** `flush` and refill the sets from the plan: every one, or those that differ from `before`. */
+function elements(plan: GuardPlan, before?: GuardPlan): string[] {
+  const was = before === undefined ? undefined : new Map(setItems(before));
+  return setItems(plan).flatMap(([set, items]) =>
+    was?.get(set)?.join(',') === items.join(',')
+      ? []
+      : [
+          `flush set ${T} ${set}`,
+          ...(items.length > 0 ? [`add element ${T} ${set} { ${items.join(', ')} }`] : []),
+        ],
+  );
 }
 
 /** One nft command line that (re)makes the driver's table for `plan`. */
@@ -135,10 +126,13 @@ export function guardScript(plan: GuardPlan): string {
   ].join('; ');
 }
 
-/** One nft command line that changes what the standing table lets through to `plan`. */
-export function updateScript(plan: GuardPlan): string {
+/**
+ * One nft command line that changes what the standing table lets through to `plan`: the sets
+ * that differ from `before` (what it lets through now), or all of them. Empty when none differs.
+ */
+export function updateScript(plan: GuardPlan, before?: GuardPlan): string {
   checkPlan(plan);
-  return elements(plan).join('; ');
+  return elements(plan, before).join('; ');
 }
 
 /** One nft command line that removes the driver's table, whether or not it exists. */

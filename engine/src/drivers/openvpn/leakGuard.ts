@@ -79,7 +79,9 @@ export class LeakGuard {
     if (this.up) {
       // The table stands: only what it lets through changes (a full remake if it went missing).
       try {
-        await this.nft(updateScript(plan));
+        // Only the sets that change: fewer steps in the one transaction.
+        const line = updateScript(plan, this.standing);
+        if (line !== '') await this.nft(line);
         this.standing = plan;
         return;
       } catch {
