@@ -17,8 +17,11 @@ import type { LabProtocol, TestBed } from '../engine/lab/testbed';
 import { createOpenVpnDriver } from '../engine/src/drivers/openvpn/index';
 import type { EngineDriver } from '../engine/src/driver';
 import { ManagementClient, managementQuote } from '../engine/src/drivers/openvpn/management';
+import { openvpnArgs } from '../engine/src/drivers/openvpn/openvpnProcess';
+import { cleanProfile } from '../engine/src/drivers/openvpn/profile';
 import { findExecutable } from '../engine/src/drivers/openvpn/system';
-import { alternate, checkRatio, note, run } from './support/harness';
+import { alternate, checkRatio, checkValue, note, quantile, run } from './support/harness';
+import type { Samples } from './support/harness';
 
 const PAIRS = 15;
 const TCP_PAIRS = 5;
@@ -48,7 +51,7 @@ async function viaDriver(driver: EngineDriver, args: StartArgs): Promise<number>
     unsubscribe = driver.subscribe({
       onStage: (s) => {
         if (s === 'connected') resolve();
-        if (s === 'disconnected') reject(new Error('the tunnel went down'));
+        if (s === 'disconnected' || s === 'blocked') reject(new Error(`the tunnel went ${s}`));
       },
       onStatus: () => undefined,
     });
@@ -103,8 +106,10 @@ async function byHand(
 }
 
 /**
- * openvpn in management mode, as the driver runs it, but answered by the barest client (hold
- * released, login given, nothing else): spawn → CONNECTED. What the driver adds is the rest.
+ * openvpn as the driver runs it — its cleaned profile and every flag of its command line — but
+ * answered by the barest client (the driver's hold commands, the login, nothing else):
+ * spawn → CONNECTED. What the driver adds is the rest: the profile check, the leak table, the
+ * pushed DNS, its own bookkeeping.
  */
 async function bareManagement(
   bed: TestBed,
@@ -112,6 +117,8 @@ async function bareManagement(
   openvpn: string,
   dir: string,
 ): Promise<number> {
+  const profile = path.join(dir, 'bare.ovpn');
+  await writeFile(profile, cleanProfile(bed.profile('udp')).text, { mode: 0o600 });
   const socket = path.join(dir, 'bare.sock');
   await rm(socket, { force: true });
   let t0 = 0;
@@ -123,7 +130,7 @@ async function bareManagement(
     socket,
     (c) => {
       client = c;
-      for (const line of ['state on', 'hold off', 'hold release']) answer(c, line);
+      for (const line of ['state on', 'bytecount 1', 'hold off', 'hold release']) answer(c, line);
     },
     (n) => {
       if (n.kind === 'password' && n.text.startsWith("Need 'Auth'") && client) {
@@ -141,18 +148,15 @@ async function bareManagement(
       'exec',
       bed.clientNs ?? '',
       openvpn,
-      '--config',
-      path.join(dir, 'udp.ovpn'),
-      '--management',
-      socket,
-      'unix',
-      '--management-client',
-      '--management-hold',
-      '--management-query-passwords',
-      '--connect-timeout',
-      '5',
-      '--connect-retry-max',
-      '1',
+      ...openvpnArgs({
+        profile,
+        socket,
+        log: path.join(dir, 'bare.log'),
+        connectTimeout: 5,
+        connectRetryMax: 1,
+        device: 'solvara0',
+        offerCredentials: false,
+      }),
     ],
     { stdio: 'ignore' },
   );
@@ -165,6 +169,12 @@ async function bareManagement(
     listener.close();
     client?.close();
   }
+}
+
+/** A − B per pair: median and quartiles. */
+function difference(s: Samples): { median: number; q1: number; q3: number } {
+  const d = s.a.map((x, i) => x - s.b[i]);
+  return { median: quantile(d, 0.5), q1: quantile(d, 0.25), q3: quantile(d, 0.75) };
 }
 
 async function iperf(bed: TestBed, iperf3: string, address: string): Promise<number> {
@@ -185,7 +195,11 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'solvara-bench-'));
   const quiet = () => undefined;
   const driver = await createOpenVpnDriver({
-    log: { info: quiet, warn: quiet, error: quiet },
+    log: {
+      info: quiet,
+      warn: (m) => console.error(`W ${m}`),
+      error: (m) => console.error(`E ${m}`),
+    },
     runtimeDir: path.join(dir, 'run'),
     netns: bed.clientNs,
     resolvConf: bed.clientResolvConf,
@@ -225,6 +239,17 @@ async function main(): Promise<void> {
       b: () => bareManagement(bed, ip, openvpn, dir),
     });
     checkRatio('connect over UDP, driver / openvpn with a bare management client', own, undefined);
+    // The driver's share in milliseconds: a fixed cost, whatever the network's round trips.
+    const extra = difference(own);
+    checkValue(
+      'connect over UDP, what the driver adds (median of pair differences)',
+      extra.median,
+      5,
+      {
+        unit: 'ms',
+        detail: `quartiles ${extra.q1.toFixed(2)}–${extra.q3.toFixed(2)} ms`,
+      },
+    );
     const mode = await alternate({
       pairs: PAIRS,
       warmup: WARMUP,
@@ -232,6 +257,12 @@ async function main(): Promise<void> {
       b: () => byHand(bed, ip, openvpn, dir, 'udp'),
     });
     checkRatio('connect over UDP, bare management client / by hand', mode, undefined);
+    const modeCost = difference(mode);
+    note(
+      `openvpn as the driver runs it (management, hold, login over the socket, its flags) costs ` +
+        `${modeCost.median.toFixed(2)} ms (quartiles ${modeCost.q1.toFixed(2)}–${modeCost.q3.toFixed(2)}) ` +
+        `over openvpn by hand, before the driver does anything`,
+    );
     if (ratio > GOAL) {
       note(
         'over the goal: the two rows above split it into what the driver adds (profile check, ' +

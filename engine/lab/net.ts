@@ -23,4 +23,14 @@ export const LAB_NET = {
   serverName: 'vpn.lab.test',
   /** What the client namespace's own resolver (outside the tunnel) answers for other names. */
   outsideAnswer: '198.51.100.76',
+  /**
+   * Where the leak probes go (`leakProbes.ts`): public addresses, and resolvers that are not the
+   * tunnel's. Nothing answers there; the server namespace only counts what arrives.
+   */
+  outside: {
+    public4: '198.51.100.9',
+    public6: '2001:db8:76::9',
+    resolver4: '198.51.100.53',
+    resolver6: '2001:db8:76::53',
+  },
 } as const;

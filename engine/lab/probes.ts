@@ -3,6 +3,8 @@
  * one-off probes a test asks with (can a client reach this, what does this resolver answer).
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -62,6 +64,27 @@ s.on('error', (e) => { console.log(e.code); process.exit(0); });
   return stdout.trim() === 'open';
 }
 
+/** Whether a program in `ns` reaches itself over loopback, IPv4 and IPv6 (a second at most). */
+export async function loopbackWorks(ip: string, ns: string): Promise<boolean> {
+  const code = `
+const net = require('node:net');
+const once = (host) => new Promise((resolve) => {
+  const server = net.createServer((s) => s.end()).listen(0, host, () => {
+    const c = net.connect({ host, port: server.address().port, timeout: 1000 });
+    const done = (ok) => { c.destroy(); server.close(); resolve(ok); };
+    c.on('connect', () => done(true));
+    c.on('timeout', () => done(false));
+    c.on('error', () => done(false));
+  });
+});
+Promise.all([once('127.0.0.1'), once('::1')]).then((r) => console.log(r.every(Boolean) ? 'open' : 'closed'));
+`;
+  const { stdout } = await run(ip, ['netns', 'exec', ns, process.execPath, '-e', code], {
+    timeoutMs: 5000,
+  });
+  return stdout.trim() === 'open';
+}
+
 /** One A query to `server` from `ns`; undefined when nothing answered within a second. */
 export async function resolveFrom(
   ip: string,
@@ -79,4 +102,37 @@ r.resolve4(${JSON.stringify(name)}).then((a) => console.log(a[0]), () => console
   });
   const answer = stdout.trim();
   return answer === '-' || answer === '' ? undefined : answer;
+}
+
+/**
+ * A stand-in for `program` that waits, before it runs it with the same arguments, until
+ * `release` is called: what a caller does before the program starts can be looked at meanwhile.
+ * Made in `dir`; the wait is a read of a named pipe, so no time passes in polls. Only the first
+ * run waits.
+ */
+export async function gatedProgram(
+  dir: string,
+  program: string,
+): Promise<{ path: string; release(): Promise<void> }> {
+  const gate = path.join(dir, `gate-${randomBytes(4).toString('hex')}`);
+  const file = `${gate}.sh`;
+  await run('mkfifo', ['-m', '600', gate]);
+  const q = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+  const opened = `${gate}.open`;
+  // Only the first run waits; later ones (a reconnect) go straight on.
+  const script = [
+    '#!/bin/sh',
+    `[ -e ${q(opened)} ] || read -r _ < ${q(gate)}`,
+    `exec ${q(program)} "$@"`,
+    '',
+  ].join('\n');
+  await writeFile(file, script, { mode: 0o700 });
+  return {
+    path: file,
+    // Opening the pipe for writing waits for the reader, so this resolves once it is let go.
+    release: async () => {
+      await writeFile(opened, '');
+      await writeFile(gate, 'go\n');
+    },
+  };
 }

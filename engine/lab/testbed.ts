@@ -25,7 +25,7 @@ import { LAB_NET } from './net';
 import type { LabProtocol } from './net';
 import { makePki } from './pki';
 import type { LabPki } from './pki';
-import { reachable, resolveFrom, startHelper } from './probes';
+import { loopbackWorks, reachable, resolveFrom, startHelper } from './probes';
 import { labClientProfile, loginScript, serverConfig, startServer } from './servers';
 
 export { LAB_NET } from './net';
@@ -33,6 +33,7 @@ export type { LabProtocol } from './net';
 export { labRequirements } from './machine';
 export type { LabRequirements } from './machine';
 export { labClientProfile } from './servers';
+export { gatedProgram } from './probes';
 
 export interface TestBedOptions {
   /** Make a client namespace linked to the server (tests, benchmarks). */
@@ -70,6 +71,8 @@ export interface TestBed {
   clientNs?: string;
   /** The address clients dial: on the client link, else on the root link. */
   serverAddress: string;
+  /** The server namespace's end of the client link: what arrives there came outside a tunnel. */
+  serverLink?: string;
   username: string;
   password: string;
   pki: LabPki;
@@ -92,6 +95,8 @@ export interface TestBed {
   /** Its text as the bed wrote it. */
   clientResolvText?: string;
   reachable: Reachable;
+  /** Whether a program in the namespace reaches itself over loopback (IPv4 and IPv6). */
+  loopback(ns: string): Promise<boolean>;
   /** Asks one DNS server from a namespace for a name's IPv4 address (a second at most). */
   resolve(ns: string, server: string, name: string): Promise<string | undefined>;
   close(): Promise<void>;
@@ -192,8 +197,9 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
       }
       await run(ip, ['-n', serverNs, 'link', 'set', a, 'up']);
       await run(ip, ['-n', clientNs, 'link', 'set', b, 'up']);
-      // The client's way out is the server's link, as a home router would be.
+      // The client's way out is the server's link, as a home router would be, for both families.
       await run(ip, ['-n', clientNs, 'route', 'add', 'default', 'via', net.server]);
+      await run(ip, ['-n', clientNs, '-6', 'route', 'add', 'default', 'via', net6.server]);
       // Its own resolver, outside the tunnel: the server's link address.
       await mkdir(clientEtc ?? '', { recursive: true });
       await writeFile(path.join(clientEtc ?? '', 'resolv.conf'), clientResolvText);
@@ -220,17 +226,18 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
     for (const protocol of ['udp', 'tcp'] as const) {
       const file = path.join(dir, `server-${protocol}.conf`);
       const tunnel = LAB_NET.tunnel[protocol];
+      const ipv6Net = pushGateway && protocol === 'tcp' ? LAB_NET.tunnel6.tcp : undefined;
       const push = [
         ...(pushGateway
           ? [
-              'redirect-gateway def1',
+              // The tunnel that carries IPv6 takes all of it, as a provider's would.
+              ipv6Net ? 'redirect-gateway def1 ipv6' : 'redirect-gateway def1',
               `dhcp-option DNS ${tunnel}.1`,
               `dhcp-option DOMAIN ${LAB_NET.domain}`,
             ]
           : []),
         ...(options.push ?? []),
       ];
-      const ipv6Net = pushGateway && protocol === 'tcp' ? LAB_NET.tunnel6.tcp : undefined;
       await writeFile(file, serverConfig({ dir, pki }, protocol, keepalive, push, ipv6Net), {
         mode: 0o600,
       });
@@ -287,6 +294,7 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
       serverNs,
       clientNs,
       serverAddress,
+      serverLink: clientNs ? `${short}s` : undefined,
       username,
       password,
       pki,
@@ -301,6 +309,7 @@ export async function startTestBed(options: TestBedOptions = {}): Promise<TestBe
       clientResolvConf: clientEtc ? path.join(clientEtc, 'resolv.conf') : undefined,
       clientResolvText: clientEtc ? clientResolvText : undefined,
       reachable: (ns, address, port) => reachable(ip, ns, address, port),
+      loopback: (ns) => loopbackWorks(ip, ns),
       resolve: (ns, server, name) => resolveFrom(ip, ns, server, name),
       close,
     };

@@ -20,7 +20,10 @@ export interface Logger {
  */
 export interface EngineDriver {
   readonly name: DriverName;
-  /** The current stage text ("disconnected" when idle). */
+  /**
+   * The current stage text: "disconnected" when idle, "blocked" (`BLOCKED_STAGE`) when a tunnel
+   * ended without being asked to and traffic stays blocked until the next stop or start.
+   */
   stage(): string;
   /** Takes the request and begins building the tunnel; resolves as soon as it is taken. */
   start(args: StartArgs): Promise<void>;

@@ -107,14 +107,32 @@ describe('simulated driver', () => {
       'client\ndev tun\n# remote in a comment\n',
       /no remote/,
     ],
-  ])('fails an attempt with %s, logging no credentials or profile', async (_n, config, why) => {
+  ])('refuses to start on %s, logging no credentials or profile', async (_n, config, why) => {
     const { driver, stages, lines } = setup();
-    await driver.start(args(config));
+    // A failed start, as the openvpn driver refuses a profile: the app shows its failure dialog.
+    await expect(driver.start(args(config))).rejects.toThrow(why);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(stages).toEqual(['connecting', 'disconnected']);
+    expect(stages).toEqual([]);
+    expect(driver.stage()).toBe('disconnected');
     expect(lines.join('\n')).toMatch(why);
     for (const secret of [SECRET.username, SECRET.password, 'dev tun', 'client'])
       expect(lines.join('\n')).not.toContain(secret);
+  });
+
+  it('a refused start ends the running attempt, and keeps a played block', async () => {
+    const { driver, stages } = setup();
+    await driver.start(args(PROFILE));
+    await vi.advanceTimersByTimeAsync(STEP * 2 + 10);
+    await expect(driver.start(args('client\n'))).rejects.toThrow(/no remote/);
+    expect(stages.at(-1)).toBe('disconnected');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(stages.at(-1)).toBe('disconnected');
+
+    await driver.start(args(`${PROFILE}#sim block-after 1\n`));
+    await vi.advanceTimersByTimeAsync(5 * STEP + 1000);
+    expect(driver.stage()).toBe('blocked');
+    await expect(driver.start(args(undefined))).rejects.toThrow(/no configuration/);
+    expect(driver.stage()).toBe('blocked');
   });
 
   it.each([
@@ -165,13 +183,95 @@ describe('simulated driver', () => {
   });
 });
 
+describe('a tunnel that falls with traffic blocked (#sim block-after)', () => {
+  it('reports blocked until the stop, which reports disconnected', async () => {
+    const { driver, stages, statuses } = setup();
+    await driver.start(args(`${PROFILE}#sim block-after 3\n`));
+    await vi.advanceTimersByTimeAsync(5 * STEP + 2999);
+    expect(driver.stage()).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stages.slice(-2)).toEqual(['connected', 'blocked']);
+    expect(driver.stage()).toBe('blocked');
+    const count = statuses.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses.length).toBe(count);
+    expect(driver.stage()).toBe('blocked');
+    await driver.stop();
+    expect(stages.slice(-1)).toEqual(['disconnected']);
+  });
+
+  it('goes from blocked straight to a new attempt on reconnect', async () => {
+    const { driver, stages } = setup();
+    await driver.start(args(`${PROFILE}#sim block-after 1\n`));
+    await vi.advanceTimersByTimeAsync(5 * STEP + 1000);
+    stages.length = 0;
+    await driver.start(args(PROFILE));
+    await vi.advanceTimersByTimeAsync(5 * STEP);
+    expect(stages).toEqual([
+      'connecting',
+      'wait_connection',
+      'auth',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
+  });
+
+  it('takes the earlier of drop-after and block-after', async () => {
+    for (const [lines, end] of [
+      ['#sim drop-after 2\n#sim block-after 5\n', 'disconnected'],
+      ['#sim drop-after 5\n#sim block-after 2\n', 'blocked'],
+    ] as const) {
+      const { driver } = setup();
+      await driver.start(args(`${PROFILE}${lines}`));
+      await vi.advanceTimersByTimeAsync(5 * STEP + 2000);
+      expect(driver.stage()).toBe(end);
+      await driver.close();
+    }
+  });
+});
+
+describe('always require the VPN (simulated)', () => {
+  it('is off at first, says it is simulated, and keeps what it is set to', async () => {
+    const { driver, lines } = setup();
+    expect(await driver.alwaysRequire()).toEqual({ offered: true, simulated: true, on: false });
+    expect(await driver.alwaysRequire(true)).toEqual({ offered: true, simulated: true, on: true });
+    expect(await driver.alwaysRequire()).toEqual({ offered: true, simulated: true, on: true });
+    expect(lines.join('\n')).toMatch(/always require the VPN: on \(simulated\)/);
+    expect(await driver.alwaysRequire(false)).toMatchObject({ on: false });
+  });
+
+  it('makes any tunnel that falls by itself end blocked; a stop still ends disconnected', async () => {
+    const { driver, stages } = setup();
+    await driver.alwaysRequire(true);
+    for (const line of ['#sim drop-after 1', '#sim auth-fail']) {
+      await driver.start(args(`${PROFILE}${line}\n`));
+      await vi.advanceTimersByTimeAsync(10 * STEP + 1000);
+      expect(driver.stage()).toBe('blocked');
+    }
+    await driver.stop();
+    expect(stages.at(-1)).toBe('disconnected');
+    await driver.alwaysRequire(false);
+    await driver.start(args(`${PROFILE}#sim drop-after 1\n`));
+    await vi.advanceTimersByTimeAsync(5 * STEP + 1000);
+    expect(driver.stage()).toBe('disconnected');
+  });
+});
+
 describe('#sim directives', () => {
   it('reads known directives and counts the rest as ignored', () => {
     expect(
       readDirectives(
-        '#sim stall\n  # sim drop-after 2.5\n#sim drop-after soon\n#sim fly\nremote x',
+        '#sim stall\n  # sim drop-after 2.5\n#sim drop-after soon\n#sim fly\n#sim block-after 7\nremote x',
       ),
-    ).toEqual({ stall: true, deny: false, authFail: false, dropAfter: 2.5, ignored: 2 });
+    ).toEqual({
+      stall: true,
+      deny: false,
+      authFail: false,
+      dropAfter: 2.5,
+      blockAfter: 7,
+      ignored: 2,
+    });
   });
 });
 

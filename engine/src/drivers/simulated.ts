@@ -1,4 +1,5 @@
-import type { StartArgs } from '@solvara/channels';
+import { BLOCKED_STAGE } from '@solvara/channels';
+import type { AlwaysRequireState, StartArgs } from '@solvara/channels';
 import { StageReporter } from '../driver';
 import type { DriverOptions, EngineDriver } from '../driver';
 import { formatDuration, formatTraffic } from '../format';
@@ -35,6 +36,8 @@ export interface SimDirectives {
   authFail: boolean;
   /** Seconds after "connected" at which the tunnel falls. */
   dropAfter?: number;
+  /** Seconds after "connected" at which the tunnel falls and traffic stays blocked. */
+  blockAfter?: number;
   /** Where the tunnel comes out (`#sim geo DE Germany`): what a geolocation lookup reports. */
   geo?: { countryCode: string; country: string };
 }
@@ -69,6 +72,8 @@ export function readDirectives(config: string): SimDirectives & { ignored: numbe
     else if (name === 'auth-fail' && arg === undefined) out.authFail = true;
     else if (name === 'drop-after' && arg !== undefined && /^\d+(\.\d+)?$/.test(arg))
       out.dropAfter = Number(arg);
+    else if (name === 'block-after' && arg !== undefined && /^\d+(\.\d+)?$/.test(arg))
+      out.blockAfter = Number(arg);
     else out.ignored++;
   }
   return out;
@@ -88,6 +93,10 @@ export class SimulatedDriver extends StageReporter implements EngineDriver {
   private readonly statusMs: number;
   private readonly random: () => number;
   private readonly log: DriverOptions['log'];
+  /** The played "always require the VPN": nothing is blocked for real. */
+  private alwaysOn = false;
+  /** A played block stands after a tunnel fell ("blocked" until stop or a new start). */
+  private blocked = false;
 
   constructor(options: SimulatedDriverOptions) {
     super();
@@ -98,24 +107,29 @@ export class SimulatedDriver extends StageReporter implements EngineDriver {
   }
 
   start(args: StartArgs): Promise<void> {
+    const config = args.config ?? '';
+    if (!hasRemote(config)) {
+      // Refused before anything runs, as the openvpn driver refuses a profile: the start fails
+      // with the reason, and a played block that stood stays.
+      const why =
+        args.config === undefined
+          ? 'no configuration was given'
+          : 'the configuration has no remote line';
+      this.log.warn(`simulated: attempt refused, ${why}`);
+      if (this.attempt) {
+        this.endAttempt();
+        this.setStage('disconnected');
+      }
+      return Promise.reject(new Error(`profile refused: ${why}`));
+    }
     // A new request replaces the running attempt without a "disconnected" in between, as an
     // engine that restarts its tunnel would.
     this.endAttempt();
+    this.blocked = false;
     const attempt: Attempt = { timers: new Set() };
     this.attempt = attempt;
     this.setStage('connecting');
 
-    const config = args.config ?? '';
-    if (!hasRemote(config)) {
-      this.log.warn(
-        args.config === undefined
-          ? 'simulated: attempt failed, no configuration was given'
-          : 'simulated: attempt failed, the configuration has no remote line',
-      );
-      this.endAttempt();
-      this.setStage('disconnected');
-      return Promise.resolve();
-    }
     const sim = readDirectives(config);
     if (sim.ignored > 0) this.log.warn(`simulated: ignored ${sim.ignored} unknown #sim line(s)`);
     const exit: ExitPoint = {
@@ -129,14 +143,32 @@ export class SimulatedDriver extends StageReporter implements EngineDriver {
 
   stop(): Promise<void> {
     this.endAttempt();
+    this.blocked = false;
     this.setStage('disconnected', true);
     return Promise.resolve();
   }
 
   close(): Promise<void> {
     this.endAttempt();
+    this.blocked = false;
     this.detachAll();
     return Promise.resolve();
+  }
+
+  /** Plays the setting: it is kept and reported, and it makes a fallen tunnel end "blocked". */
+  alwaysRequire(on?: boolean): Promise<AlwaysRequireState> {
+    if (on !== undefined && on !== this.alwaysOn) {
+      this.alwaysOn = on;
+      this.log.info(`simulated: always require the VPN: ${on ? 'on' : 'off'} (simulated)`);
+    }
+    return Promise.resolve({ offered: true, simulated: true, on: this.alwaysOn });
+  }
+
+  /** Ends the attempt by itself: "blocked" when a played block stands, else "disconnected". */
+  private fall(block: boolean): void {
+    this.endAttempt();
+    this.blocked = block || this.alwaysOn;
+    this.setStage(this.blocked ? BLOCKED_STAGE : 'disconnected');
   }
 
   /** The server the tunnel comes out at while it is up; undefined otherwise. */
@@ -168,10 +200,7 @@ export class SimulatedDriver extends StageReporter implements EngineDriver {
         this.current = 'disconnected';
         this.emitStage('denied');
       } else if (sim.authFail) {
-        after(this.stepMs, () => {
-          this.endAttempt();
-          this.setStage('disconnected');
-        });
+        after(this.stepMs, () => this.fall(false));
       } else if (!sim.stall) {
         this.runTunnel(attempt, sim, after);
       }
@@ -214,7 +243,13 @@ export class SimulatedDriver extends StageReporter implements EngineDriver {
         byte_out: formatTraffic(bytesOut, rateOut),
       });
     }, this.statusMs);
-    if (sim.dropAfter !== undefined) {
+    const falls = [
+      { seconds: sim.dropAfter, block: false, line: 'drop-after' },
+      { seconds: sim.blockAfter, block: true, line: 'block-after' },
+    ].flatMap((f) => (f.seconds === undefined ? [] : [{ ...f, ms: f.seconds * 1000 }]));
+    // The earlier of the two decides; on a tie the block wins.
+    const first = falls.sort((x, y) => x.ms - y.ms || Number(y.block) - Number(x.block))[0];
+    if (first !== undefined) {
       // A timer fires at once when asked to wait longer than it can count, so long waits go in
       // steps.
       const fallAfter = (ms: number) =>
@@ -223,11 +258,10 @@ export class SimulatedDriver extends StageReporter implements EngineDriver {
             fallAfter(ms - MAX_TIMER_MS);
             return;
           }
-          this.log.info('simulated: the tunnel fell (drop-after)');
-          this.endAttempt();
-          this.setStage('disconnected');
+          this.log.info(`simulated: the tunnel fell (${first.line})`);
+          this.fall(first.block);
         });
-      fallAfter(sim.dropAfter * 1000);
+      fallAfter(first.ms);
     }
   }
 

@@ -5,7 +5,15 @@
  * resolver file of openvpn's namespace, whose original is on record until it is given back.
  */
 import type { Logger } from '../../driver';
-import { ResolverFile, applyResolved, resolvedRunning, revertResolved } from './resolver';
+import { readFileSync } from 'node:fs';
+import {
+  RESOLVED_UPSTREAM_FILE,
+  ResolverFile,
+  applyResolved,
+  nameservers,
+  resolvedRunning,
+  revertResolved,
+} from './resolver';
 import type { PushedDns } from './resolver';
 import { errorText } from './system';
 
@@ -44,6 +52,19 @@ export class TunnelDns {
       this.o.log.info(`openvpn: pushed DNS applied (${dns.servers.length} server(s))`);
     } catch (e) {
       this.o.log.error(`openvpn: could not apply the pushed DNS: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The resolvers outside the tunnel that name lookups of openvpn's namespace go to now: those of
+   * its resolver file, or the servers systemd-resolved asks. Empty when none can be read.
+   */
+  lookupResolvers(): string[] {
+    const file = this.resolved() ? RESOLVED_UPSTREAM_FILE : this.o.resolvConf;
+    try {
+      return nameservers(readFileSync(file, 'utf8'));
+    } catch {
+      return [];
     }
   }
 

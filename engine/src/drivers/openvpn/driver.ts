@@ -1,12 +1,18 @@
 /**
  * The openvpn driver's attempt state machine: one attempt at a time, started, watched through
  * openvpn's management interface and ended. openvpn's states become stage texts and its byte
- * counts status snapshots. Whatever ends the attempt (stop, a fatal error, a refused login,
- * openvpn dying), the last stage reported is "disconnected". The leak table and the DNS change
- * are the controllers' (`leakGuard.ts`, `dns.ts`); this says when.
+ * counts status snapshots. The leak table and the DNS change are the controllers'
+ * (`leakGuard.ts`, `dns.ts`); this says when.
+ *
+ * It fails closed: the table goes up before openvpn's hold is released and stays through
+ * reconnects and through any end nobody asked for (a fatal error, a refused login, openvpn
+ * dying), which is reported as "blocked" instead of "disconnected". Only the user's stop lifts
+ * it, or a start refused before it raised anything; with "always require the VPN" on, the table
+ * stays up even then, for as long as the host runs.
  */
 import { rmSync } from 'node:fs';
-import type { StartArgs } from '@solvara/channels';
+import { BLOCKED_STAGE } from '@solvara/channels';
+import type { AlwaysRequireState, StartArgs } from '@solvara/channels';
 import { StageReporter } from '../../driver';
 import type { EngineDriver, Logger } from '../../driver';
 import { formatDuration, formatTraffic } from '../../format';
@@ -17,11 +23,18 @@ import type { TunnelDns } from './dns';
 import type { GuardPlan } from './guard';
 import type { LeakGuard } from './leakGuard';
 import { ManagementClient, managementQuote } from './management';
-import type { Notification } from './management';
+import type { ManagementListener, Notification } from './management';
 import { localAddresses, lookupIn } from './namespaceView';
 import { DEFAULT_DEVICE } from './options';
 import type { OpenVpnDriverOptions } from './options';
-import { killUnlessDone, openvpnArgs, releaseOpenvpnFiles, startOpenvpn } from './openvpnProcess';
+import {
+  DEFAULT_LOG_LIMIT,
+  capLog,
+  killUnlessDone,
+  openvpnArgs,
+  releaseOpenvpnFiles,
+  startOpenvpn,
+} from './openvpnProcess';
 import { prepareStart } from './prepare';
 import type { Prepared } from './prepare';
 import { pushedDns } from './resolver';
@@ -29,6 +42,13 @@ import { RouteTable, hostRoutesSeenBy, removeLeftoverRoutes } from './routes';
 import { recordOpenvpn, releaseRuntimeDir, writePrivate } from './runtime';
 import type { RuntimePaths } from './runtime';
 import { errorText } from './system';
+
+/** A management socket listening for the openvpn about to start, and the attempt it serves. */
+interface PendingManagement {
+  bound: { attempt?: Attempt };
+  listener: Promise<ManagementListener>;
+  close(): void;
+}
 
 /** The leak protection and the DNS change: both on, or both off. */
 export interface Protection {
@@ -44,6 +64,10 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
   private readonly log: MaskingLogger;
   private readonly routes: RouteTable;
   private closed = false;
+  /** "Always require the VPN": the table stands whenever no tunnel is up. */
+  private alwaysOn = false;
+  /** A tunnel or attempt ended without being asked to; its table stands ("blocked"). */
+  private blocked = false;
 
   /** `protection` is undefined when the leak protection and the DNS change are off. */
   constructor(
@@ -67,10 +91,17 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     return this.options.device ?? DEFAULT_DEVICE;
   }
 
+  /** The table no tunnel needs: loopback and DHCP only. */
+  private get idlePlan(): GuardPlan {
+    return { servers: [], device: this.device, dns: [], ipv6: false };
+  }
+
   start(args: StartArgs): Promise<void> {
     return this.serial(async () => {
       if (this.closed) throw new Error('the openvpn driver is closed');
       this.log.remember(args);
+      // A tunnel was wanted until now (running, or ended and blocked): its table stays.
+      const wanted = this.attempt !== undefined || this.blocked;
       if (this.attempt) {
         await this.end(this.attempt, 'replaced by a new start');
         this.setStage('disconnected');
@@ -80,22 +111,88 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
           `openvpn: per-app bypass does not exist here; ${args.bypass_packages.length} app(s) stay in the tunnel`,
         );
       }
+      // The management socket opens while the request is checked: one wait less before openvpn.
+      const mgmt = this.openManagement();
       try {
         const profile = await prepareStart(args, {
           log: this.log,
-          // This start request ends a block kept after openvpn died.
-          beforeLookup: async () => this.guard?.lift(),
+          beforeLookup: () => this.openForLookups(),
           lookup: (name) => lookupIn(this.ip, this.options.netns, name),
           // The nft session runs in openvpn's namespace: its /proc files show the addresses.
           localAddresses: () => localAddresses(this.ip, this.options.netns, this.guard?.sessionPid),
         });
-        await this.launch(args, profile);
+        await this.launch(args, profile, mgmt);
       } catch (e) {
-        // Nothing runs, whatever failed on the way: the attempt is over and nothing stays blocked.
-        await this.guard?.lift();
-        if (!this.attempt) this.setStage('disconnected');
+        mgmt.close();
+        // Nothing runs, whatever failed on the way. A table that stood before stays (without the
+        // lookups it let through); one this start would have raised goes.
+        if (wanted || this.alwaysOn) {
+          this.blocked = wanted;
+          await this.holdBlock();
+        } else {
+          await this.guard?.lift();
+        }
+        if (!this.attempt) this.setStage(this.blockedStage());
         throw e;
       }
+    });
+  }
+
+  /**
+   * "Always require the VPN": reads the setting, or sets it. On, the table stands whenever no
+   * tunnel is up; off, it goes with the next stop (at once when no tunnel is wanted).
+   */
+  alwaysRequire(on?: boolean): Promise<AlwaysRequireState> {
+    return this.serial(async () => {
+      const guard = this.guard;
+      if (on !== undefined && on !== this.alwaysOn) {
+        if (!guard) throw new Error('the leak protection is off on this engine host');
+        if (on) {
+          if (!guard.isUp) await guard.raise(this.idlePlan);
+          this.alwaysOn = true;
+          this.log.info('openvpn: always require the VPN: on; traffic outside a tunnel is blocked');
+        } else {
+          this.alwaysOn = false;
+          if (!this.attempt && !this.blocked) {
+            await guard.lift();
+            if (guard.isUp) throw new Error('the leak protection could not be lifted');
+          }
+          this.log.info('openvpn: always require the VPN: off');
+        }
+      }
+      return { offered: guard !== undefined, simulated: false, on: this.alwaysOn };
+    });
+  }
+
+  /** The stage of a driver without a running attempt. */
+  private blockedStage(): string {
+    return this.blocked && this.guard?.isUp === true ? BLOCKED_STAGE : 'disconnected';
+  }
+
+  /**
+   * Before the driver resolves a server name under a standing table: DNS to this machine's own
+   * resolvers passes until the attempt's own plan (or `holdBlock`) replaces it.
+   */
+  private async openForLookups(): Promise<void> {
+    const guard = this.guard;
+    const standing = guard?.plan;
+    if (!guard || !standing || !this.protection) return;
+    const lookups = this.protection.dns.lookupResolvers();
+    if (lookups.length === 0) return;
+    await guard.raise({ ...standing, lookups }).catch((e: unknown) => {
+      // The lookup then fails and says so; the block stays as it was.
+      this.log.warn(`openvpn: could not open DNS for the server lookup: ${errorText(e)}`);
+    });
+  }
+
+  /** Keeps the table up with nothing more than it let through (no lookups), or raises one. */
+  private async holdBlock(): Promise<void> {
+    const guard = this.guard;
+    if (!guard) return;
+    const standing = guard.plan;
+    const plan = standing ? { ...standing, lookups: [] } : this.idlePlan;
+    await guard.raise(plan).catch((e: unknown) => {
+      this.log.error(`openvpn: could not keep the leak protection: ${errorText(e)}`);
     });
   }
 
@@ -103,13 +200,22 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     return this.serial(async () => {
       const running = this.attempt !== undefined;
       if (this.attempt) await this.end(this.attempt, 'stop requested');
-      // Before "disconnected": what the app fetches after a stop must get through.
-      await this.guard?.lift();
+      this.blocked = false;
+      if (this.alwaysOn && this.guard) {
+        // No tunnel now, so nothing but loopback and DHCP.
+        await this.guard.raise(this.idlePlan).catch((e: unknown) => {
+          this.log.error(`openvpn: could not keep the leak protection: ${errorText(e)}`);
+        });
+      } else {
+        // Before "disconnected": what the app fetches after a stop must get through.
+        await this.guard?.lift();
+      }
       // Reported even when nothing ran: the app waits for it after every stop.
       this.setStage('disconnected', !running);
     });
   }
 
+  /** Ends any tunnel and lifts the table: nothing blocks traffic once the host is gone. */
   close(): Promise<void> {
     return this.serial(async () => {
       this.closed = true;
@@ -154,19 +260,15 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     return next;
   }
 
-  private async launch(args: StartArgs, profile: Prepared): Promise<void> {
-    const { paths, options } = this;
-    this.setStage('connecting');
-    const plan: GuardPlan = { servers: profile.servers, device: this.device, dns: [], ipv6: false };
-    // The table goes up while openvpn starts; openvpn sends nothing before its hold is released.
-    const guarded = this.guard?.raise(plan) ?? Promise.resolve();
-    guarded.catch(() => undefined);
-    writePrivate(paths.profile, profile.text);
-    rmSync(paths.socket, { force: true });
-    // openvpn only dials in after the spawn below, by which time the attempt is bound here.
+  /**
+   * Listens for the management connection openvpn dials in with. The attempt is bound to it once
+   * openvpn runs; a connection before that (or after openvpn ended) is closed at once.
+   */
+  private openManagement(): PendingManagement {
+    rmSync(this.paths.socket, { force: true });
     const bound: { attempt?: Attempt } = {};
-    const listener = await ManagementClient.listen(
-      paths.socket,
+    const listener = ManagementClient.listen(
+      this.paths.socket,
       (mgmt) => {
         const a = bound.attempt;
         if (!a || a.child.exitCode !== null || a.child.signalCode !== null) {
@@ -183,6 +285,32 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
         if (bound.attempt) this.onNotification(bound.attempt, n);
       },
     );
+    listener.catch(() => undefined);
+    return {
+      bound,
+      listener,
+      close: () =>
+        void listener.then(
+          (l) => l.close(),
+          () => undefined,
+        ),
+    };
+  }
+
+  private async launch(args: StartArgs, profile: Prepared, mgmt: PendingManagement): Promise<void> {
+    const { paths, options } = this;
+    this.blocked = false;
+    this.setStage('connecting');
+    const plan: GuardPlan = { servers: profile.servers, device: this.device, dns: [], ipv6: false };
+    // The table goes up while openvpn starts; openvpn sends nothing before its hold is released.
+    const guarded = this.guard?.raise(plan) ?? Promise.resolve();
+    guarded.catch(() => undefined);
+    writePrivate(paths.profile, profile.text);
+    // Each run's log starts afresh (openvpn appends to it).
+    for (const f of [paths.log, `${paths.log}.1`]) rmSync(f, { force: true });
+    // openvpn only dials in after the spawn below, by which time the attempt is bound.
+    const { bound } = mgmt;
+    const listener = await mgmt.listener;
 
     const flags = openvpnArgs({
       profile: paths.profile,
@@ -216,6 +344,9 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     });
     bound.attempt = a;
     this.attempt = a;
+    const logLimit = options.logLimitBytes ?? DEFAULT_LOG_LIMIT;
+    const logCheck = setInterval(() => capLog(paths.log, logLimit), 2000);
+    logCheck.unref();
     const noCall = setTimeout(() => {
       if (a.mgmt || child.exitCode !== null || child.signalCode !== null) return;
       this.log.error('openvpn: it never opened its management connection');
@@ -223,6 +354,8 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
     }, 10_000);
     child.once('exit', (code, signal) => {
       clearTimeout(noCall);
+      clearInterval(logCheck);
+      capLog(paths.log, logLimit);
       listener.close();
       void this.onExit(a, code, signal).finally(finish);
     });
@@ -386,25 +519,24 @@ export class OpenVpnDriver extends StageReporter implements EngineDriver {
       await removeLeftoverRoutes(this.routes, a.hostsBefore, a.servers, this.log);
     }
     await this.protection?.dns.restore(this.device);
-    if (!a.endRequested && this.guard?.isUp) {
-      if (a.connectedAt === undefined) {
-        // An attempt that never came up leaves nothing blocked behind it.
-        await this.guard?.lift();
-      } else {
-        this.log.warn(
-          'openvpn: the tunnel ended by itself; traffic stays blocked until the next stop or start',
-        );
-      }
+    const unasked = !a.endRequested && this.attempt === a;
+    if (unasked && this.guard?.isUp) {
+      this.blocked = true;
+      this.log.warn(
+        a.connectedAt === undefined
+          ? 'openvpn: the attempt ended by itself; traffic stays blocked until the user disconnects'
+          : 'openvpn: the tunnel ended by itself; traffic stays blocked until the user disconnects',
+      );
     }
     releaseOpenvpnFiles(this.paths);
     if (this.attempt === a) {
       this.attempt = undefined;
       // A requested end is reported by whoever asked, once what it needs is done (a stop lifts
       // the block first, so what follows a stop gets through).
-      if (!a.endRequested) {
+      if (unasked) {
         // An attempt that ends by itself before it ever came up failed; the app says so at once.
         if (!a.authFailed && a.connectedAt === undefined) this.setStage('connect_failed');
-        this.setStage('disconnected');
+        this.setStage(this.blockedStage());
       }
     }
   }

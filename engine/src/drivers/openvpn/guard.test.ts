@@ -22,6 +22,20 @@ describe('the leak protection table', () => {
     );
   });
 
+  it('updates only the sets that change, emptying those that lose every element', () => {
+    const up = { ...plan, dns: ['10.8.0.1', 'fd00::53'], ipv6: true };
+    expect(updateScript(up, plan).split('; ')).toEqual([
+      'flush set inet solvara_engine dns6',
+      'add element inet solvara_engine dns6 { fd00::53 }',
+      'flush set inet solvara_engine tunnel6',
+      'add element inet solvara_engine tunnel6 { "solvara0" }',
+    ]);
+    expect(updateScript({ ...plan, lookups: [] }, { ...plan, lookups: ['192.0.2.53'] })).toBe(
+      'flush set inet solvara_engine lookup4',
+    );
+    expect(updateScript(plan, plan)).toBe('');
+  });
+
   // Every value lands in an nft script: one that is not what it claims to be is refused.
   it.each([
     ['a device name with a quote', { ...plan, device: 'tun0" accept' }],

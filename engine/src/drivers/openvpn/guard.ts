@@ -31,6 +31,8 @@ export interface GuardPlan {
   dns: readonly string[];
   /** The tunnel carries IPv6; otherwise IPv6 is dropped outside loopback and the server. */
   ipv6: boolean;
+  /** Resolvers outside the tunnel that DNS may reach meanwhile (the driver's own lookups). */
+  lookups?: readonly string[];
 }
 
 /** What goes into a rule comes from us or was checked here: addresses, a device name, numbers. */
@@ -41,37 +43,36 @@ function checkPlan(plan: GuardPlan): void {
     if (!Number.isInteger(s.port) || s.port < 1 || s.port > 65535) throw new Error('bad port');
     if (s.protocol !== 'udp' && s.protocol !== 'tcp') throw new Error('bad protocol');
   }
-  for (const d of plan.dns)
+  for (const d of [...plan.dns, ...(plan.lookups ?? [])])
     if (!isIPv4(d) && !isIPv6(d)) throw new Error('a resolver is no address');
 }
 
-/** `flush` and refill every set from the plan. */
-function elements(plan: GuardPlan): string[] {
-  const servers4 = plan.servers.filter((s) => isIPv4(s.address));
-  const servers6 = plan.servers.filter((s) => isIPv6(s.address));
-  const fill = (set: string, items: string[]) => [
-    `flush set ${T} ${set}`,
-    ...(items.length > 0 ? [`add element ${T} ${set} { ${items.join(', ')} }`] : []),
-  ];
+/** What each set holds for a plan, in nft's notation. */
+function setItems(plan: GuardPlan): [set: string, items: string[]][] {
+  const server = (s: GuardServer) => `${s.address} . ${s.protocol} . ${s.port}`;
+  const lookups = plan.lookups ?? [];
   return [
-    ...fill(
-      'servers4',
-      servers4.map((s) => `${s.address} . ${s.protocol} . ${s.port}`),
-    ),
-    ...fill(
-      'servers6',
-      servers6.map((s) => `${s.address} . ${s.protocol} . ${s.port}`),
-    ),
-    ...fill(
-      'dns4',
-      plan.dns.filter((d) => isIPv4(d)),
-    ),
-    ...fill(
-      'dns6',
-      plan.dns.filter((d) => isIPv6(d)),
-    ),
-    ...fill('tunnel6', plan.ipv6 ? [`"${plan.device}"`] : []),
+    ['servers4', plan.servers.filter((s) => isIPv4(s.address)).map(server)],
+    ['servers6', plan.servers.filter((s) => isIPv6(s.address)).map(server)],
+    ['dns4', plan.dns.filter((d) => isIPv4(d))],
+    ['dns6', plan.dns.filter((d) => isIPv6(d))],
+    ['tunnel6', plan.ipv6 ? [`"${plan.device}"`] : []],
+    ['lookup4', lookups.filter((d) => isIPv4(d))],
+    ['lookup6', lookups.filter((d) => isIPv6(d))],
   ];
+}
+
+/** `flush` and refill the sets from the plan: every one, or those that differ from `before`. */
+function elements(plan: GuardPlan, before?: GuardPlan): string[] {
+  const was = before === undefined ? undefined : new Map(setItems(before));
+  return setItems(plan).flatMap(([set, items]) =>
+    was?.get(set)?.join(',') === items.join(',')
+      ? []
+      : [
+          `flush set ${T} ${set}`,
+          ...(items.length > 0 ? [`add element ${T} ${set} { ${items.join(', ')} }`] : []),
+        ],
+  );
 }
 
 /** One nft command line that (re)makes the driver's table for `plan`. */
@@ -86,6 +87,8 @@ export function guardScript(plan: GuardPlan): string {
     'ip6 daddr . meta l4proto . th dport @servers6 accept',
     // Without its lease renewals the machine would lose its own address during a long tunnel.
     'udp sport 68 udp dport 67 accept',
+    'meta l4proto { tcp, udp } th dport 53 ip daddr @lookup4 accept',
+    'meta l4proto { tcp, udp } th dport 53 ip6 daddr @lookup6 accept',
     'meta l4proto { tcp, udp } th dport 53 ip daddr != @dns4 drop',
     'meta l4proto { tcp, udp } th dport 53 ip6 daddr != @dns6 drop',
     `oifname ${dev} meta nfproto ipv4 accept`,
@@ -96,6 +99,8 @@ export function guardScript(plan: GuardPlan): string {
     'ip saddr . meta l4proto . th sport @servers4 accept',
     'ip6 saddr . meta l4proto . th sport @servers6 accept',
     'udp sport 67 udp dport 68 accept',
+    'meta l4proto { tcp, udp } th sport 53 ip saddr @lookup4 accept',
+    'meta l4proto { tcp, udp } th sport 53 ip6 saddr @lookup6 accept',
     `iifname ${dev} meta nfproto ipv4 accept`,
     'iifname @tunnel6 meta nfproto ipv6 accept',
   ];
@@ -111,6 +116,8 @@ export function guardScript(plan: GuardPlan): string {
     'set dns4 { type ipv4_addr; }',
     'set dns6 { type ipv6_addr; }',
     'set tunnel6 { type ifname; }',
+    'set lookup4 { type ipv4_addr; }',
+    'set lookup6 { type ipv6_addr; }',
   ];
   return [
     liftScript(),
@@ -119,10 +126,13 @@ export function guardScript(plan: GuardPlan): string {
   ].join('; ');
 }
 
-/** One nft command line that changes what the standing table lets through to `plan`. */
-export function updateScript(plan: GuardPlan): string {
+/**
+ * One nft command line that changes what the standing table lets through to `plan`: the sets
+ * that differ from `before` (what it lets through now), or all of them. Empty when none differs.
+ */
+export function updateScript(plan: GuardPlan, before?: GuardPlan): string {
   checkPlan(plan);
-  return elements(plan).join('; ');
+  return elements(plan, before).join('; ');
 }
 
 /** One nft command line that removes the driver's table, whether or not it exists. */

@@ -92,5 +92,6 @@ export async function createOpenVpnDriver(options: OpenVpnDriverOptions): Promis
   await protection?.guard
     .open()
     .catch((e: unknown) => log.warn(`openvpn: no nft session: ${errorText(e)}`));
+  if (options.alwaysRequire === true) await driver.alwaysRequire(true);
   return driver;
 }

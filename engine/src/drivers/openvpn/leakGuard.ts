@@ -38,11 +38,18 @@ export class LeakGuard {
   private sessionReady = false;
   /** The driver's nftables table is in place (possibly kept after openvpn died). */
   private up = false;
+  /** What the standing table lets through. */
+  private standing: GuardPlan | undefined;
 
   constructor(private readonly o: LeakGuardOptions) {}
 
   get isUp(): boolean {
     return this.up;
+  }
+
+  /** What the standing table lets through; undefined while none stands. */
+  get plan(): GuardPlan | undefined {
+    return this.up ? this.standing : undefined;
   }
 
   /** The PID of the nft session once it runs in openvpn's namespace: its /proc shows that one. */
@@ -72,7 +79,10 @@ export class LeakGuard {
     if (this.up) {
       // The table stands: only what it lets through changes (a full remake if it went missing).
       try {
-        await this.nft(updateScript(plan));
+        // Only the sets that change: fewer steps in the one transaction.
+        const line = updateScript(plan, this.standing);
+        if (line !== '') await this.nft(line);
+        this.standing = plan;
         return;
       } catch {
         this.up = false;
@@ -82,6 +92,7 @@ export class LeakGuard {
     writePrivate(this.o.recordFile, JSON.stringify({ netns: this.o.netns ?? null }));
     await this.nft(guardScript(plan));
     this.up = true;
+    this.standing = plan;
   }
 
   /** Takes the table down; a failure is logged, never thrown (what follows goes on). */

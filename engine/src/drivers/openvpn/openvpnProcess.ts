@@ -4,8 +4,9 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
 import type { Logger } from '../../driver';
+import { writePrivate } from './runtime';
 import type { RuntimePaths } from './runtime';
 
 export interface OpenvpnArgsInput {
@@ -40,7 +41,8 @@ export function openvpnArgs(o: OpenvpnArgsInput): string[] {
     String(o.connectRetryMax),
     '--allow-compression',
     'asym',
-    '--log',
+    // Appending, so the driver can cut the file back under openvpn while it writes (`capLog`).
+    '--log-append',
     o.log,
     // A name of our own, so the leak protection can let the tunnel through before it exists.
     '--dev',
@@ -93,6 +95,25 @@ export async function killUnlessDone(
   });
   await Promise.race([done, killed]);
   clearTimeout(timer);
+}
+
+/** openvpn's log is cut back beyond this size unless told otherwise. */
+export const DEFAULT_LOG_LIMIT = 1024 * 1024;
+
+/**
+ * Keeps openvpn's log at most `limitBytes` (and one earlier part as `<log>.1`): a tunnel that
+ * runs for weeks or reconnects again and again would otherwise fill the runtime folder. openvpn
+ * appends, so once the file is cut back to nothing its next line starts it again; a line written
+ * between the copy and the cut is lost.
+ */
+export function capLog(file: string, limitBytes: number): void {
+  try {
+    if (statSync(file).size <= limitBytes) return;
+    writePrivate(`${file}.1`, readFileSync(file, 'utf8').slice(-limitBytes));
+    truncateSync(file, 0);
+  } catch {
+    // no log yet, or gone with the run
+  }
 }
 
 /** The files of one openvpn run, gone once it has ended. */

@@ -24,6 +24,10 @@ export interface OpenVpnDriverOptions extends DriverOptions {
    * that namespace's own (/etc/netns/<name>/resolv.conf).
    */
   resolvConf?: string;
+  /** Start with "always require the VPN" on (the table up from the start, with no tunnel). */
+  alwaysRequire?: boolean;
+  /** openvpn's own log is cut back to its last part beyond this many bytes (default 1 MiB). */
+  logLimitBytes?: number;
   /** The tunnel device's name (default solvara0); the leak protection lets it through. */
   device?: string;
   nftPath?: string;

@@ -128,6 +128,19 @@ describe('dropped with a note', () => {
     expect(clean.text).not.toMatch(/up|down|script/);
   });
 
+  // A flag without arguments: it only orders a down script, and none runs.
+  it.each([
+    ['alone', 'down-pre'],
+    ['behind setenv opt', 'setenv opt down-pre'],
+  ])('drops down-pre %s, and refuses it with an argument', (_how, line) => {
+    const clean = cleanProfile(withLine(line));
+    expect(clean.notes).toEqual([expect.objectContaining({ line: 6, action: 'dropped' })]);
+    expect(clean.text).toBe(cleanProfile(base).text);
+    expect(() => cleanProfile(withLine('down-pre /bin/sh'))).toThrow(
+      /"down-pre" takes no argument/,
+    );
+  });
+
   it('drops a key file line when the same block is inline, keeping its direction', () => {
     const clean = cleanProfile(
       withLine(`ca ca.crt\ntls-auth ta.key 1\n<ca>\n${PEM}\n</ca>\n<tls-auth>\nk\n</tls-auth>`),
@@ -158,7 +171,7 @@ describe('hooks and servers the policy never lets through', () => {
   it.each([
     'setenv opt up /etc/openvpn/update-resolv-conf',
     'setenv opt down /tmp/x.sh',
-    'setenv opt --down-pre',
+    'setenv opt --down /tmp/x.sh',
   ])('refuses %s also beside script-security 2', (line) => {
     const e = refusal(withLine(`script-security 2\n${line}`));
     expect(e.problems.map((p) => [p.line, p.directive])).toEqual([[7, 'setenv']]);

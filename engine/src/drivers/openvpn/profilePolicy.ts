@@ -190,7 +190,7 @@ const REFUSED: ReadonlyMap<string, string> = new Map([
 const KEY_FILES = new Set(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'pkcs12']);
 
 /** Hooks that the usual update-resolv-conf lines set; the engine applies pushed DNS itself. */
-const DNS_HOOKS = new Set(['up', 'down', 'down-pre']);
+const DNS_HOOKS = new Set(['up', 'down']);
 
 /** Inline blocks that hold keys and certificates, plus `<connection>`. */
 export const INLINE_ALLOWED: ReadonlySet<string> = new Set([
@@ -290,6 +290,12 @@ function judge(d: Directive, ctx: JudgeContext, viaSetenvOpt: boolean): Verdict 
     return /^[0-3]$/.test(args[0] ?? '') && args.length === 1
       ? { action: 'drop', why: 'no script runs (the engine applies pushed DNS itself)' }
       : { action: 'refuse', why: 'takes a level' };
+  }
+  if (name === 'down-pre') {
+    // A flag that only moves the down script earlier; no script runs, so it changes nothing.
+    return args.length === 0
+      ? { action: 'drop', why: 'orders the down script, and no script runs' }
+      : { action: 'refuse', why: 'takes no argument' };
   }
   if (DNS_HOOKS.has(name)) {
     if (viaSetenvOpt || !ctx.scriptHooks) return { action: 'refuse', why: 'runs a command' };

@@ -167,3 +167,17 @@ export async function applyResolved(
 export async function revertResolved(resolvectl: string, device: string): Promise<void> {
   await run(resolvectl, ['revert', device]).catch(() => undefined);
 }
+
+/** The `nameserver` addresses of a resolver file's text (scoped IPv6 ones without their zone). */
+export function nameservers(text: string): string[] {
+  const out: string[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^\s*nameserver\s+(\S+)/.exec(line);
+    const address = m?.[1]?.split('%')[0];
+    if (address !== undefined && isIP(address) !== 0 && !out.includes(address)) out.push(address);
+  }
+  return out;
+}
+
+/** Where systemd-resolved lists the servers it asks (its stub in /etc/resolv.conf is loopback). */
+export const RESOLVED_UPSTREAM_FILE = '/run/systemd/resolve/resolv.conf';

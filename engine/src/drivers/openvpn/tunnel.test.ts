@@ -3,6 +3,7 @@
  * Runs as root with openvpn installed; skipped with the reason otherwise.
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,11 +12,13 @@ import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StartArgs, StatusSnapshot } from '@solvara/channels';
 import type { EngineDriver } from '../../driver';
-import { LAB_NET, labRequirements, startTestBed } from '../../../lab/testbed';
+import { LAB_NET, gatedProgram, labRequirements, startTestBed } from '../../../lab/testbed';
+import { ALL_PROBES, LEAK_PROBES, expectSeen, idsOf, sendProbes } from '../../../lab/leakProbes';
+import type { Seen } from '../../../lab/leakProbes';
 import type { LabProtocol, TestBed } from '../../../lab/testbed';
 import { createOpenVpnDriver } from './index';
 import type { OpenVpnDriverOptions } from './index';
-import { findExecutable, processAlive, processArgv } from './system';
+import { findExecutable, processAlive, processArgv, waitUntil } from './system';
 
 const req = labRequirements();
 const skipReason = !req.ok
@@ -77,7 +80,11 @@ async function makeProbe(bed: TestBed, extra: Partial<OpenVpnDriverOptions> = {}
       if (check()) return resolve();
       const timer = setTimeout(() => {
         waiters.delete(w);
-        reject(new Error(`no ${what} within ${timeoutMs} ms; stages: ${stages.join(' ')}`));
+        reject(
+          new Error(
+            `no ${what} within ${timeoutMs} ms; stages: ${stages.join(' ')}; ${openvpnLogTail(runtimeDir)}`,
+          ),
+        );
       }, timeoutMs);
       const w = () => {
         if (!check()) return;
@@ -109,6 +116,16 @@ async function makeProbe(bed: TestBed, extra: Partial<OpenVpnDriverOptions> = {}
   };
   probes.push(probe);
   return probe;
+}
+
+/** The end of openvpn's own log, for a test that waited in vain. */
+function openvpnLogTail(runtimeDir: string): string {
+  try {
+    const lines = readFileSync(path.join(runtimeDir, 'openvpn.log'), 'utf8').trim().split('\n');
+    return `openvpn's log ends:\n${lines.slice(-12).join('\n')}`;
+  } catch {
+    return 'no openvpn log';
+  }
 }
 
 function args(config: string, password = PASSWORD): StartArgs {
@@ -205,27 +222,34 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     30_000,
   );
 
-  it('reports a refused login as auth_failed, then disconnected', async () => {
+  it('reports a refused login as auth_failed, then blocked until the stop', async () => {
     const p = await makeProbe(bed);
     await p.driver.start(args(bed.profile('udp'), 'wrong password'));
-    await p.stage('disconnected');
+    await p.stage('blocked');
     expect(p.stages).not.toContain('connected');
-    expect(p.stages.slice(-2)).toEqual(['auth_failed', 'disconnected']);
+    expect(p.stages.slice(-2)).toEqual(['auth_failed', 'blocked']);
+    expect(await guardTable()).toBe(true);
+    await p.driver.stop();
+    expect(p.stages.at(-1)).toBe('disconnected');
+    expect(await guardTable()).toBe(false);
   }, 30_000);
 
   it.each<[string, LabProtocol, number]>([
     ['nothing answers on UDP', 'udp', 1195],
     ['the TCP port is closed', 'tcp', 444],
   ])(
-    'gives up, reports connect_failed, then disconnected when %s',
+    'gives up, reports connect_failed, then blocked until the stop when %s',
     async (_what, protocol, port) => {
       const p = await makeProbe(bed, { connectTimeout: 2, connectRetryMax: 1 });
       await p.driver.start(args(bed.profile(protocol, { port })));
-      await p.stage('disconnected', 20_000);
+      await p.stage('blocked', 20_000);
       expect(p.stages).not.toContain('connected');
-      expect(p.stages.slice(-2)).toEqual(['connect_failed', 'disconnected']);
-      expect(p.driver.stage()).toBe('disconnected');
-      // An attempt that never came up leaves nothing blocked behind it.
+      expect(p.stages.slice(-2)).toEqual(['connect_failed', 'blocked']);
+      expect(p.driver.stage()).toBe('blocked');
+      // The user wanted a tunnel and has none: nothing goes out until they disconnect.
+      expect(await guardTable()).toBe(true);
+      expect(await bed.reachable(cli, bed.serverAddress, LAB_NET.probePort)).toBe(false);
+      await p.driver.stop();
       expect(await guardTable()).toBe(false);
       expect(await bed.reachable(cli, bed.serverAddress, LAB_NET.probePort)).toBe(true);
     },
@@ -243,7 +267,8 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     const pid = await p.openvpnPid();
     const seen = p.stages.length;
     process.kill(pid, 'SIGKILL');
-    await p.stage('disconnected', 10_000, seen);
+    await p.stage('blocked', 10_000, seen);
+    expect(p.stages.slice(seen)).toEqual(['blocked']);
     expect(await routes()).toBe(before);
   }, 30_000);
 
@@ -310,6 +335,8 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     await expect(p.driver.start(start)).rejects.toThrow(error);
     expect(p.stages).toEqual([]);
     await expect(stat(path.join(p.runtimeDir, 'openvpn.pid'))).rejects.toThrow();
+    // Refused before anything was raised: nothing is blocked.
+    expect(await guardTable()).toBe(false);
   });
 
   it('ends the openvpn, block and DNS a crashed engine host left, and only that', async () => {
@@ -346,14 +373,33 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     const orphan = (JSON.parse(await readFile(pidFile, 'utf8')) as { pid: number }).pid;
     host.kill('SIGKILL');
     await new Promise((r) => host.once('exit', r));
-    expect(processAlive(orphan)).toBe(true);
+    // Its openvpn loses the management connection it dialled and ends by itself; how soon
+    // depends on the machine's load, so the test waits for it.
+    await waitUntil(() => !processAlive(orphan), 10_000, 'the orphaned openvpn to end');
     // What the dead host left in force: its block and its DNS.
     expect(await guardTable()).toBe(true);
     expect(await resolver()).not.toBe(bed.clientResolvText);
 
+    // An openvpn on the folder's profile that outlived its host (nobody steers it) is ended too.
+    const profileFile = path.join(runtimeDir, 'profile.ovpn');
+    await writeFile(profileFile, 'dev null\nproto udp\nremote 127.0.0.1 1\n', { mode: 0o600 });
+    const stale = spawn(
+      'ip',
+      ['netns', 'exec', cli, labRequirements().openvpn ?? 'openvpn', '--config', profileFile],
+      { stdio: 'ignore' },
+    );
+    const stalePid = stale.pid ?? 0;
+    // `ip netns exec` becomes openvpn in place: wait until it has.
+    await waitUntil(
+      () => path.basename(processArgv(stalePid)?.[0] ?? '') === 'openvpn',
+      10_000,
+      'the stale openvpn to run',
+    );
+    await writeFile(pidFile, JSON.stringify({ pid: stalePid, host: 1 }));
+
     const p = await makeProbe(bed, { runtimeDir });
-    expect(processAlive(orphan)).toBe(false);
-    expect(logs.some((l) => l.includes(`(pid ${orphan})`))).toBe(true);
+    expect(processAlive(stalePid)).toBe(false);
+    expect(logs.some((l) => l.includes(`(pid ${stalePid})`))).toBe(true);
     // The next host start leaves no table, route or resolver change behind.
     expect(await guardTable()).toBe(false);
     expect(await resolver()).toBe(bed.clientResolvText);
@@ -396,11 +442,12 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     expect(await reachableOutside()).toEqual([false, false]);
     expect(await bed.reachable(cli, tunnel, LAB_NET.probePort)).toBe(true);
 
-    // openvpn dies: the resolver comes back at once, the block stays.
+    // openvpn dies: the resolver comes back at once, the block stays, and the driver says so.
     const pid = await p.openvpnPid();
     const seen = p.stages.length;
     process.kill(pid, 'SIGKILL');
-    await p.stage('disconnected', 10_000, seen);
+    await p.stage('blocked', 10_000, seen);
+    expect(p.driver.stage()).toBe('blocked');
     expect(await resolver()).toBe(bed.clientResolvText);
     expect(await reachableOutside()).toEqual([false, false]);
     expect(logs.some((l) => l.includes('traffic stays blocked'))).toBe(true);
@@ -423,19 +470,29 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     await p.driver.stop();
   }, 30_000);
 
-  it('lifts a block kept after openvpn died when the next start is refused', async () => {
+  it('keeps the block of a dead tunnel through a refused start, and reconnects by name through it', async () => {
     const p = await makeProbe(bed);
     await p.driver.start(args(bed.profile('udp')));
     await p.stage('connected');
     const seen = p.stages.length;
     process.kill(await p.openvpnPid(), 'SIGKILL');
-    await p.stage('disconnected', 10_000, seen);
+    await p.stage('blocked', 10_000, seen);
     expect(await reachableOutside()).toEqual([false, false]);
-    // Nothing will run, so nothing stays blocked: the app's next fetches must get through.
+    // The user did not disconnect: a start that is refused changes nothing.
     await expect(p.driver.start(args('up /bin/sh\nremote 10.0.0.1'))).rejects.toThrow(/refused/);
+    expect(p.driver.stage()).toBe('blocked');
+    expect(await reachableOutside()).toEqual([false, false]);
+    // Reconnecting to a server by name: the driver's own lookup passes the block, nothing else.
+    const after = p.stages.length;
+    await p.driver.start(args(bed.profile('udp', { address: LAB_NET.serverName })));
+    await p.stage('connected', 15_000, after);
+    expect(p.stages.slice(after)).not.toContain('disconnected');
+    expect(await bed.resolve(cli, bed.serverAddress, 'a.lab.test')).toBeUndefined();
+    expect(await reachableOutside()).toEqual([false, false]);
+    await p.driver.stop();
     expect(await reachableOutside()).toEqual([true, true]);
     expect(await guardTable()).toBe(false);
-  }, 30_000);
+  }, 40_000);
 
   it('resolves a server name itself, with a random label, before the block goes up', async () => {
     const p = await makeProbe(bed);
@@ -464,6 +521,80 @@ describe.skipIf(skipReason !== undefined)('openvpn driver through a real tunnel'
     expect(await reachableOutside()).toEqual([true, true]);
     await p.driver.stop();
   }, 30_000);
+
+  describe('counting every packet that arrives outside the tunnel', () => {
+    const ping = findExecutable('ping') ?? 'ping';
+    const probe = (expected: Seen) => sendProbes(bed, expected, { node: process.execPath, ping });
+    /** Every probe arrives outside: the state with no block at all. */
+    const open = expectSeen(Object.fromEntries(ALL_PROBES.map((p) => [p.id, { outside: true }])));
+    /** Only a DHCP renewal leaves; nothing at all through a tunnel. */
+    const closed = expectSeen({ dhcp4: { outside: true } });
+    /** Through a tunnel that carries `families`: all but DNS inside; outside only DHCP. */
+    const tunnelled = (families: (4 | 6)[]) =>
+      expectSeen({
+        dhcp4: { outside: true },
+        ...Object.fromEntries(
+          idsOf(['udp', 'tcp-syn', 'icmp', 'marker'], families).map((id) => [id, { inside: true }]),
+        ),
+      });
+
+    it('sees every probe with no block, and none outside the tunnel in any state the block holds', async () => {
+      // Disconnected: everything arrives, so the probes would show a leak.
+      expect(await probe(open)).toEqual(open);
+      expect(LEAK_PROBES.length).toBe(10);
+
+      // Connecting, openvpn held before it runs: the table is already up.
+      const gated = await gatedProgram(bed.dir, labRequirements().openvpn ?? 'openvpn');
+      const p = await makeProbe(bed, { openvpnPath: gated.path });
+      const starting = p.driver.start(args(bed.profile('udp')));
+      await starting;
+      expect(p.driver.stage()).toBe('connecting');
+      expect(await guardTable()).toBe(true);
+      expect(await probe(closed)).toEqual(closed);
+      await gated.release();
+      await p.stage('connected');
+
+      // Connected over UDP, which carries no IPv6.
+      expect(await probe(tunnelled([4]))).toEqual(tunnelled([4]));
+
+      // openvpn killed: blocked.
+      const seen = p.stages.length;
+      process.kill(await p.openvpnPid(), 'SIGKILL');
+      await p.stage('blocked', 10_000, seen);
+      expect(await probe(closed)).toEqual(closed);
+
+      // The user disconnects: everything arrives again.
+      await p.driver.stop();
+      expect(await probe(open)).toEqual(open);
+
+      // "Always require the VPN", no tunnel.
+      expect(await p.driver.alwaysRequire?.(true)).toEqual({
+        offered: true,
+        simulated: false,
+        on: true,
+      });
+      expect(await probe(closed)).toEqual(closed);
+      // Loopback stays open (DHCP did, above).
+      expect(await bed.loopback(cli)).toBe(true);
+
+      // Connected over TCP, which carries IPv6 (and all of it): DNS to another resolver still
+      // goes nowhere, over either family.
+      const up = p.stages.length;
+      await p.driver.start(args(bed.profile('tcp')));
+      await p.stage('connected', 15_000, up);
+      expect(await probe(tunnelled([4, 6]))).toEqual(tunnelled([4, 6]));
+
+      // The user disconnects with the setting on: still nothing leaves.
+      await p.driver.stop();
+      expect(p.driver.stage()).toBe('disconnected');
+      expect(await probe(closed)).toEqual(closed);
+
+      // The setting off: everything arrives again.
+      expect(await p.driver.alwaysRequire?.(false)).toMatchObject({ on: false });
+      expect(await guardTable()).toBe(false);
+      expect(await probe(open)).toEqual(open);
+    }, 90_000);
+  });
 
   it('never logged a credential or profile secret', () => {
     const text = logs.join('\n');
