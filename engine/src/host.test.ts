@@ -264,18 +264,15 @@ describe('the shared engine', () => {
     await c.waitEvent(ch.stage, 'disconnected', since);
   });
 
-  it('takes a start without a configuration and reports the failed attempt on the stage stream', async () => {
+  it("answers a start without a configuration with the driver's refusal, reporting no stage", async () => {
     const { client } = await boot();
     const c = await client();
     c.send({ t: 'listen', ch: ch.stage });
     const { config: _drop, ...noConfig } = START;
-    expect(await c.call(ch.control, 'start', noConfig)).toMatchObject({ t: 'ok' });
-    await c.waitEvent(ch.stage, 'connecting');
-    await c.waitEvent(
-      ch.stage,
-      'disconnected',
-      c.frames.findIndex((f) => f.t === 'ev' && f.v === 'connecting'),
-    );
+    const answer = await c.call(ch.control, 'start', noConfig);
+    expect(answer).toMatchObject({ t: 'err', code: 'engine_error' });
+    expect(JSON.stringify(answer)).toMatch(/no configuration/);
+    expect(c.frames.some((f) => f.t === 'ev' && f.v === 'connecting')).toBe(false);
     expect(await c.call(ch.control, 'stage')).toMatchObject({ v: 'disconnected' });
   });
 
@@ -325,7 +322,18 @@ describe('the shared engine', () => {
   });
 
   it('says "always require the VPN" is not offered by a driver that cannot block', async () => {
-    const { client } = await boot();
+    const { log } = logSink();
+    const inner = new SimulatedDriver({ log, stepMs: 1 });
+    // A driver without the method, as one that cannot block traffic would be.
+    const cannotBlock: EngineDriver = {
+      name: 'simulated',
+      stage: () => inner.stage(),
+      start: (a) => inner.start(a),
+      stop: () => inner.stop(),
+      subscribe: (l) => inner.subscribe(l),
+      close: () => inner.close(),
+    };
+    const { client } = await boot({ driver: cannotBlock });
     const c = await client();
     expect(await c.call(ch.control, 'always_require', { on: true })).toMatchObject({
       t: 'ok',
