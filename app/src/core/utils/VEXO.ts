@@ -16,6 +16,15 @@ function toError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/**
+ * A call that got no answer at all: the engine was out of reach, the link to it was lost, or it
+ * did not answer in time. What the engine did is unknown; its stage channel tells, once back.
+ */
+export function isUnanswered(error: unknown): boolean {
+  const code = error instanceof ChannelError ? error.code : undefined;
+  return code === 'closed' || code === 'timeout' || code === 'no_engine';
+}
+
 /** The engine's stage reply as text, the way the engine's own side prints it. */
 function replyText(value: unknown): string {
   if (value === null || value === undefined) return 'null';

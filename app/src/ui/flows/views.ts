@@ -37,7 +37,10 @@ export interface ConnectionHolder<C extends ServerConfig = ServerConfig> {
   removeListener(listener: () => void): void;
 }
 
-/** The engine calls the flows make. `stopVpn` is sent and never awaited. */
+/**
+ * The engine calls the flows make. `stopVpn` resolves once the engine has stopped the tunnel;
+ * only a disconnect awaits it, the other stops are sent and left.
+ */
 export interface EnginePort<C extends ServerConfig = ServerConfig> {
   startVpn(config: C, bypassPackages: string[]): Promise<void>;
   stopVpn(): Promise<void> | void;
