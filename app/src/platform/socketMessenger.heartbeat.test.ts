@@ -67,6 +67,7 @@ function messenger(): { m: SocketMessenger; links: boolean[] } {
     heartbeatMs: 1000,
     silenceMs: 3000,
     callTimeoutMs: 10_000,
+    now: () => Date.now(),
   });
   const links: boolean[] = [];
   m.onReachability((up) => links.push(up));
@@ -122,6 +123,28 @@ describe('the heartbeat', () => {
     expect(ScriptedSocket.all.length).toBeGreaterThan(before);
     lastSocket().open();
     expect(links).toEqual([false, true]);
+    m.close();
+  });
+});
+
+describe('time', () => {
+  it('judges a silence on its own clock: timers that run fast call no live host hung', () => {
+    let real = 0;
+    const m = new SocketMessenger('ws://127.0.0.1:1/channels', {
+      WebSocket: ScriptedSocket as unknown as typeof WebSocket,
+      now: () => real,
+    });
+    const links: boolean[] = [];
+    m.onReachability((up) => links.push(up));
+    const socket = lastSocket();
+    socket.open();
+    socket.alive = false;
+    // Twenty seconds of timers in no time: the host had no chance to answer yet.
+    vi.advanceTimersByTime(20_000);
+    expect(links).toEqual([]);
+    real = 3000;
+    vi.advanceTimersByTime(3000);
+    expect(links).toEqual([false]);
     m.close();
   });
 });
@@ -188,6 +211,7 @@ describe('the time limit of a call', () => {
       WebSocket: ScriptedSocket as unknown as typeof WebSocket,
       connectTimeoutMs: 60_000,
       callTimeoutMs: 5000,
+      now: () => Date.now(),
     });
     const socket = lastSocket();
     const early = m.invoke(ch.control, 'stop').catch((e: unknown) => e);

@@ -26,6 +26,11 @@ export interface SocketMessengerOptions {
   silenceMs?: number;
   /** A call unanswered this long fails with the code "timeout". */
   callTimeoutMs?: number;
+  /**
+   * The clock (ms) the silence and the time limits are measured on: the browser's own by
+   * default, not the page's timers, which may be sped up (a test's clock) or slowed down.
+   */
+  now?: () => number;
 }
 
 /** The code of a call that got no answer within its time limit. */
@@ -39,7 +44,7 @@ interface Listener {
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  cancelTimer: () => void;
   /** Written to the socket: the host may have read it, so a timeout cannot take it back. */
   sent: boolean;
 }
@@ -82,7 +87,8 @@ export class SocketMessenger implements Messenger {
   private nextPing = 1;
   /** The ping the host has not answered yet, if one is out. */
   private outstandingPing: number | undefined;
-  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelSilence: (() => void) | undefined;
+  private readonly now: () => number;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly binaryListeners = new Set<(data: ArrayBuffer) => void>();
@@ -101,6 +107,7 @@ export class SocketMessenger implements Messenger {
     this.heartbeat = options.heartbeatMs ?? 1000;
     this.silence = options.silenceMs ?? 3000;
     this.callTimeout = options.callTimeoutMs ?? 10_000;
+    this.now = options.now ?? browserClock;
     this.backoff = this.minBackoff;
     this.connect();
   }
@@ -148,9 +155,9 @@ export class SocketMessenger implements Messenger {
         ? { t: 'call', id, ch: channel, m: method }
         : { t: 'call', id, ch: channel, m: method, a: args };
     return new Promise<ResultOf<C, M>>((resolve, reject) => {
-      const timer = setTimeout(() => this.timedOut(id), this.callTimeout);
+      const cancelTimer = timeoutOn(this.now, this.callTimeout, () => this.timedOut(id));
       // The host's answer was checked against the frame schema; its value is the method's result.
-      this.pending.set(id, { resolve: (v) => resolve(v), reject, timer, sent: false });
+      this.pending.set(id, { resolve: (v) => resolve(v), reject, cancelTimer, sent: false });
       if (this.state === 'open') {
         // A host that has stopped still takes frames into its socket and acts on them when it
         // wakes. A call is written only once the host has just answered a ping, so a call made
@@ -283,7 +290,7 @@ export class SocketMessenger implements Messenger {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) {
-      clearTimeout(p.timer);
+      p.cancelTimer();
       p.reject(new ChannelError('closed', message));
     }
   }
@@ -322,30 +329,31 @@ export class SocketMessenger implements Messenger {
 
   private stopHeartbeat(): void {
     clearInterval(this.heartbeatTimer);
-    clearTimeout(this.silenceTimer);
+    this.cancelSilence?.();
     this.heartbeatTimer = undefined;
-    this.silenceTimer = undefined;
+    this.cancelSilence = undefined;
     this.outstandingPing = undefined;
   }
 
   /**
-   * Asks the host for a sign of life. Its own timer judges the silence, so a page whose timers
+   * Asks the host for a sign of life. Each ping has its own silence timer, so a page whose timers
    * the browser slows down (a hidden tab) does not mistake its own slowness for the host's.
    */
   private ping(): void {
     const id = this.nextPing++;
     this.outstandingPing = id;
-    clearTimeout(this.silenceTimer);
-    this.silenceTimer = setTimeout(() => {
+    this.cancelSilence?.();
+    this.cancelSilence = timeoutOn(this.now, this.silence, () => {
       if (this.outstandingPing === id) this.drop('the engine host stopped answering');
-    }, this.silence);
+    });
     this.send({ t: 'ping', id });
   }
 
   private pong(id: number): void {
     if (id !== this.outstandingPing) return;
     this.outstandingPing = undefined;
-    clearTimeout(this.silenceTimer);
+    this.cancelSilence?.();
+    this.cancelSilence = undefined;
     const gated = this.gated;
     this.gated = [];
     this.sendCalls(gated);
@@ -380,7 +388,7 @@ export class SocketMessenger implements Messenger {
         const p = this.pending.get(frame.id);
         if (!p) return;
         this.pending.delete(frame.id);
-        clearTimeout(p.timer);
+        p.cancelTimer();
         if (frame.t === 'ok') p.resolve(frame.v);
         else p.reject(new ChannelError(frame.code, frame.msg));
         return;
@@ -400,6 +408,34 @@ export class SocketMessenger implements Messenger {
         return;
     }
   }
+}
+
+/**
+ * Real time in ms: the document's animation timeline, which moves with the browser's own clock
+ * even where a test clock has replaced the page's timers, `Date` and `performance`; outside a
+ * document, `performance.now()`.
+ */
+function browserClock(): number {
+  const t = globalThis.document?.timeline?.currentTime;
+  return typeof t === 'number' ? t : performance.now();
+}
+
+/**
+ * Runs `fn` once `ms` have passed on `now`. A timer that fires early by that clock (the page's
+ * timers were sped up) waits on for the rest, so a silence is always one of real time.
+ */
+function timeoutOn(now: () => number, ms: number, fn: () => void): () => void {
+  const due = now() + ms;
+  let handle: ReturnType<typeof setTimeout>;
+  const arm = (wait: number): void => {
+    handle = setTimeout(() => {
+      const left = due - now();
+      if (left > 0) arm(left);
+      else fn();
+    }, wait);
+  };
+  arm(ms);
+  return () => clearTimeout(handle);
 }
 
 /** One listener's fault must not keep the event from the others; it goes the uncaught way. */
