@@ -14,6 +14,9 @@ import { ChangeNotifier, reportUncaught } from './ChangeNotifier';
 /** The engine's idle traffic text: total, then rate. */
 export const IDLE_TRAFFIC = '0,0 kB - 0,0 kB/s';
 export const ZERO_DURATION = '00:00:00';
+/** The first wait before the remembered server is asked for again; it doubles up to the cap. */
+export const REMEMBERED_RETRY_MS = 5_000;
+export const REMEMBERED_RETRY_MAX_MS = 60_000;
 
 export interface VpnProviderOptions {
   /** The engine bridge whose two streams the holder follows. */
@@ -28,6 +31,8 @@ export interface VpnProviderOptions {
   directory: () => ConfigSource;
   /** Where errors of the engine streams and the monitor go; the uncaught-error path by default. */
   onError?: (error: unknown) => void;
+  /** The first wait before a remembered server that could not be loaded is asked for again. */
+  rememberedRetryMs?: number;
 }
 
 /**
@@ -55,6 +60,13 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   private readonly vexo: VEXO;
   private readonly preferences: Preferences;
   private readonly directory: () => ConfigSource;
+  private readonly onError: (error: unknown) => void;
+  /** The remembered server's slug while the backend failed to give it; kept, asked for again. */
+  private _unloadedServer: string | undefined;
+  private loadingRemembered: Promise<boolean> | undefined;
+  private readonly firstRetryMs: number;
+  private retryMs: number;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: VpnProviderOptions) {
     super();
@@ -62,7 +74,10 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
     this.vexo = vexo;
     this.preferences = options.preferences;
     this.directory = options.directory;
+    this.firstRetryMs = options.rememberedRetryMs ?? REMEMBERED_RETRY_MS;
+    this.retryMs = this.firstRetryMs;
     const onError = options.onError ?? reportUncaught;
+    this.onError = onError;
     vexo.vpnStatusSnapshot().listen((status) => {
       this._downloadText = trafficText(status.byte_in);
       this._uploadText = trafficText(status.byte_out);
@@ -148,6 +163,8 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   /** Stores the configuration, remembers its slug (not awaited) and notifies at once. */
   set vpnConfig(config: VpnConfig) {
     this._vpnConfig = config;
+    // A server is held now: the one that could not be loaded is no longer wanted.
+    this.forgetUnloaded();
     const slug = config.slug;
     if (slug !== undefined) {
       // A failed save is not reported: the configuration stays held either way.
@@ -195,6 +212,17 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   set servers(servers: readonly VpnServer[]) {
     this._servers = servers;
     this.notifyListeners();
+    // The backend answers again: the remembered server is asked for at once.
+    if (this._unloadedServer !== undefined && servers.length > 0)
+      this.loadRemembered().catch(this.onError);
+  }
+
+  /**
+   * The slug of the remembered server while it could not be loaded (the backend failed or did
+   * not answer): it is kept, never replaced by a random one, and asked for again.
+   */
+  get unloadedServer(): string | undefined {
+    return this._unloadedServer;
   }
 
   get networkConnected(): boolean {
@@ -265,14 +293,64 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
 
   /**
    * Takes the engine's current stage, then, if no configuration is held yet, the remembered
-   * server or else a random one.
+   * server, or a random one when nothing is remembered.
    */
   async refreshInfoVPN(): Promise<void> {
     this.vpnStage = await this.vexo.stage();
     if (this.vpnConfig !== undefined) return;
     const token = (await this.preferences.init()).vpnToken;
     if (token === undefined) await this.setRandom();
-    else await this.setConfig(token);
+    else await this.loadRemembered(token);
+  }
+
+  /**
+   * Fetches the remembered server (`slug`, or the one that could not be loaded) and holds it;
+   * true once a server is held. A failed fetch keeps the slug and tries again later. Only a
+   * server the directory no longer lists gives way to a random one. One fetch at a time.
+   */
+  loadRemembered(slug: string | undefined = this._unloadedServer): Promise<boolean> {
+    if (slug === undefined) return Promise.resolve(this._vpnConfig !== undefined);
+    this.loadingRemembered ??= this.fetchRemembered(slug).finally(() => {
+      this.loadingRemembered = undefined;
+    });
+    return this.loadingRemembered;
+  }
+
+  private async fetchRemembered(slug: string): Promise<boolean> {
+    clearTimeout(this.retryTimer);
+    const config = await this.directory().detailVpn(slug);
+    // The user chose a server meanwhile: theirs stands.
+    if (this._vpnConfig !== undefined) return true;
+    if (config !== null) {
+      this.vpnConfig = config;
+      return true;
+    }
+    const listed =
+      this._servers.length > 0
+        ? this._servers
+        : await this.directory()
+            .allServer()
+            .catch(() => []);
+    if (this._vpnConfig !== undefined) return true;
+    if (listed.length > 0 && !listed.some((s) => s.slug === slug)) {
+      this.forgetUnloaded();
+      return this.setRandom();
+    }
+    // No answer, or no directory to tell whether the server still exists: keep waiting for it.
+    const first = this._unloadedServer !== slug;
+    this._unloadedServer = slug;
+    if (first) this.retryMs = this.firstRetryMs;
+    this.retryTimer = setTimeout(() => {
+      this.loadRemembered().catch(this.onError);
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, REMEMBERED_RETRY_MAX_MS);
+    this.notifyListeners();
+    return false;
+  }
+
+  private forgetUnloaded(): void {
+    clearTimeout(this.retryTimer);
+    this._unloadedServer = undefined;
   }
 }
 

@@ -218,6 +218,16 @@ describe('obtaining a configuration', () => {
     expect(engine.starts.map((s) => s.config)).toEqual([milan]);
   });
 
+  it('says the remembered server could not be loaded, and connects nowhere else', async () => {
+    const { ctx, holder, engine, dialogs } = setup(null);
+    holder.unloadedServer = 'fr-paris-1';
+    onConnectTap(ctx);
+    await settle();
+    expect(ctx.setRandom).toHaveBeenCalledTimes(1);
+    expect(ctx.notify).toHaveBeenCalledWith('remembered_server_not_loaded');
+    expect([engine.starts.length, dialogs.shown.length]).toEqual([0, 0]);
+  });
+
   it.each([
     ['answers false', () => Promise.resolve(false)],
     ['fails', () => Promise.reject(new Error('unreadable'))],

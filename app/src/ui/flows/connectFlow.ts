@@ -65,7 +65,10 @@ export interface ConnectFlowContext<C extends ServerConfig = ServerConfig> {
   readonly holder: ConnectionHolder<C>;
   readonly engine: EnginePort<C>;
   readonly dialogs: Dialogs;
-  /** Asks the backend for a random server and holds it; false when none came back. */
+  /**
+   * Holds a server for a tap without one: the remembered server when it could not be loaded
+   * before, else a random one from the backend; false when none came back.
+   */
   setRandom(): Promise<boolean>;
   /** Fetches the configuration of `slug` and holds it when one came back. */
   setConfig(slug: string): Promise<C | null | undefined>;
@@ -187,6 +190,11 @@ export async function _connectVPNClick<C extends ServerConfig>(
       found = false;
     }
     if (found) return _connectVPNClick(ctx, run);
+    if (holder.unloadedServer !== undefined) {
+      // The user's server exists but the backend did not give it: no other one in its place.
+      ctx.notify('remembered_server_not_loaded');
+      return;
+    }
     await showUnknownServer(ctx);
     return;
   }

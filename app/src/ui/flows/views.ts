@@ -33,6 +33,8 @@ export interface ConnectionHolder<C extends ServerConfig = ServerConfig> {
   networkConnected: boolean;
   /** False while the engine cannot be reached (its stage is then unknown); true when absent. */
   readonly engineReachable?: boolean;
+  /** The remembered server's slug while the backend failed to give it. */
+  readonly unloadedServer?: string;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }

@@ -62,6 +62,7 @@ export class FakeHolder<C extends ServerConfig = ServerConfig> implements Connec
   vpnConfig: C | null | undefined;
   protocol: Protocol = 'smart';
   engineReachable = true;
+  unloadedServer: string | undefined;
   notifications = 0;
 
   get vpnStage(): string | null | undefined {
