@@ -12,7 +12,7 @@ import { MemoryConnectivity } from '@/platform/testing/memoryConnectivity';
 import { MemoryPreferenceStore } from '@/platform/testing/memoryPreferenceStore';
 import type { ConfigSource } from '@/ports/directory';
 import type { ConnectionStatus } from '@/ports/network';
-import { hasNetwork, IDLE_TRAFFIC, VpnProvider } from './VpnProvider';
+import { hasNetwork, IDLE_TRAFFIC, VpnProvider, zeroRate } from './VpnProvider';
 
 const ch = channelNames('test.vpn');
 let engine: MemoryMessenger;
@@ -116,6 +116,32 @@ describe('engine status', () => {
     status({});
     expect(provider.durationText).toBe('00:05:10');
     expect(notified).toBe(3);
+  });
+
+  it.each<[string, () => void]>([
+    ['the engine reports "disconnected"', () => engine.emit(ch.stage, 'disconnected')],
+    ['the tunnel falls to "blocked"', () => engine.emit(ch.stage, 'blocked')],
+    ['a new attempt starts', () => engine.emit(ch.stage, 'connecting')],
+    ['the engine host is lost', () => engine.emitReachability(false)],
+  ])('reads zero rates, keeping the totals, once %s', (_how, end) => {
+    engine.emit(ch.stage, 'connected');
+    status({ byte_in: '309,0 kB - 98,2 kB/s', byte_out: '12,5 kB - 1,1 kB/s' });
+    expect(provider.trafficFromLastSession).toBe(false);
+    end();
+    expect([provider.downloadText, provider.uploadText]).toEqual([
+      '309,0 kB - 0,0 kB/s',
+      '12,5 kB - 0,0 kB/s',
+    ]);
+    expect(provider.trafficFromLastSession).toBe(true);
+  });
+
+  it.each([
+    ['1,2 MB - 35,0 kB/s', '1,2 MB - 0,0 kB/s'],
+    [IDLE_TRAFFIC, IDLE_TRAFFIC],
+    ['no rate here', 'no rate here'],
+    [undefined, undefined],
+  ])('zeroRate(%j) is %j', (text, expected) => {
+    expect(zeroRate(text)).toBe(expected);
   });
 
   it('hands stream errors on and keeps listening', () => {

@@ -94,6 +94,7 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
       }
       this.vpnStage =
         stage === undefined || stage.toLowerCase() === 'denied' ? 'disconnected' : stage;
+      if (this.stage.kind !== 'connected') this.stopRates();
       this.followTunnel();
     }, onError);
     vexo.onReachability((reachable) => {
@@ -105,6 +106,8 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
       this.awaitingStage = false;
       if (!this._engineReachable) return;
       this._engineReachable = false;
+      // Nothing is measured while the engine is away: no rate is shown as if it were.
+      this.stopRates();
       this.notifyListeners();
     });
     options.connectivity.onChange((status) => {
@@ -135,6 +138,27 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   onTunnelLost(listener: () => void): () => void {
     this.lossListeners.add(listener);
     return () => void this.lossListeners.delete(listener);
+  }
+
+  /**
+   * Status comes only while a tunnel is up, so its last rates would stay on screen after it
+   * ends: they read zero now. The totals stay, as the last session's.
+   */
+  private stopRates(): void {
+    const download = zeroRate(this._downloadText);
+    const upload = zeroRate(this._uploadText);
+    if (download === this._downloadText && upload === this._uploadText) return;
+    this._downloadText = download;
+    this._uploadText = upload;
+    this.notifyListeners();
+  }
+
+  /** True when the traffic texts hold a total from a tunnel that is no longer up. */
+  get trafficFromLastSession(): boolean {
+    return (
+      (this.stage.kind !== 'connected' || !this._engineReachable) &&
+      [this._downloadText, this._uploadText].some((t) => t !== undefined && t !== IDLE_TRAFFIC)
+    );
   }
 
   private followTunnel(): void {
@@ -352,6 +376,16 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
     clearTimeout(this.retryTimer);
     this._unloadedServer = undefined;
   }
+}
+
+const ZERO_RATE = '0,0 kB/s';
+
+/** "309,0 kB - 98,2 kB/s" with its rate at zero: "309,0 kB - 0,0 kB/s". */
+export function zeroRate(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const at = text.lastIndexOf(' - ');
+  if (at < 0 || !text.endsWith('/s')) return text;
+  return `${text.slice(0, at)} - ${ZERO_RATE}`;
 }
 
 function trafficText(text: string | undefined): string | undefined {

@@ -108,6 +108,11 @@ export function BerandaPage(): JSX.Element {
           changeProtocol(flows.protocol, choice).catch(flows.report);
         }}
       />
+      {provider.trafficFromLastSession && (
+        <p className="beranda-traffic-caption" data-testid="traffic-caption">
+          {t('last_session_traffic')}
+        </p>
+      )}
       <TrafficRow
         className="beranda-traffic"
         download={provider.downloadText ?? ''}
