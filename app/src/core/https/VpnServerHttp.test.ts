@@ -75,10 +75,36 @@ describe('allServer', () => {
   });
 
   it.each([
+    ['an entry that is not an object', [{ id: 1 }, 'x', { id: 3 }]],
+    ['an entry that does not read', [{ id: 1 }, { id: '2' }, { id: 3 }]],
+    ['a status that is no number', [{ id: 1 }, { id: 2, status: 'x' }, { id: 3 }]],
+  ])('leaves out %s and shows the others, logging it masked', async (_, list) => {
+    const lines: { message: string; detail: unknown }[] = [];
+    const previous = debugLog.useSink((message, detail) => lines.push({ message, detail }));
+    try {
+      server.route(
+        '/api/allservers',
+        ok(
+          list.map((e, i) =>
+            i === 1 && typeof e === 'object' ? { ...e, password: 'hunter2' } : e,
+          ),
+        ),
+      );
+      const servers = await client().allServer();
+      expect(servers.map((s) => s.id)).toEqual([1, 3]);
+      expect(provider.servers.map((s) => s.id)).toEqual([1, 3]);
+      const left = lines.filter((l) => l.message.startsWith('server record 1 left out'));
+      expect(left).toHaveLength(1);
+      expect(JSON.stringify(lines)).not.toContain('hunter2');
+    } finally {
+      debugLog.useSink(previous);
+    }
+  });
+
+  it.each([
     ['no data', json({ success: true })],
     ['data that is not a list', ok({ id: 1 })],
-    ['an entry that is not an object', ok([{ id: 1 }, 'x'])],
-    ['an entry that does not read', ok([{ id: 1 }, { id: '2' }])],
+    ['no entry that reads', ok(['x', { id: '2' }, { status: 'x' }])],
   ])('fails with the read error for %s, holder unchanged', async (_, reply) => {
     server.route('/api/allservers', reply);
     await expect(client().allServer()).rejects.toBeInstanceOf(RecordReadError);

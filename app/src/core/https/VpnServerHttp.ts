@@ -4,6 +4,7 @@ import {
   VpnServer,
   IpDetail,
   isJsonObject,
+  maskSecrets,
   type ApiResponse,
   type Protocol,
   type JsonValue,
@@ -30,10 +31,26 @@ function configOf(envelope: ApiResponse | null): VpnConfig | null {
   return VpnConfig.fromJson(payload(envelope));
 }
 
-/** The "allservers" payload as servers, in the answer's order. */
+/**
+ * The "allservers" payload as servers, in the answer's order. A record that cannot be read is
+ * left out (and logged, masked) so that one odd server does not hide the others; a list where no
+ * record can be read fails as a whole, with the first record's error.
+ */
 export function readServers(data: JsonValue): VpnServer[] {
   if (!Array.isArray(data)) throw new RecordReadError('ApiResponse', 'data', 'must be a list');
-  return data.map((item) => VpnServer.fromJson(item));
+  const servers: VpnServer[] = [];
+  let firstError: RecordReadError | undefined;
+  data.forEach((item, index) => {
+    try {
+      servers.push(VpnServer.fromJson(item));
+    } catch (e) {
+      if (!(e instanceof RecordReadError)) throw e;
+      firstError ??= e;
+      debugLog.log(`server record ${index} left out: ${e.message}`, () => maskSecrets(item));
+    }
+  });
+  if (servers.length === 0 && firstError !== undefined) throw firstError;
+  return servers;
 }
 
 /**
