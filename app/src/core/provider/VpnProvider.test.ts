@@ -434,6 +434,18 @@ describe('loading a configuration', () => {
     await expect.poll(() => later.vpnConfig?.slug).toBe('de1');
   });
 
+  it("shows the server the engine's tunnel is for, whichever tab started it", async () => {
+    server.route('/api/detail/de1', json({ success: true, data: server1 }));
+    provider.vpnConfig = new VpnConfig({ slug: 'fr1', name: 'Paris' });
+    engine.emit(ch.server, 'de1');
+    await expect.poll(() => provider.vpnConfig?.name).toBe('Frankfurt');
+    // Told again, or told that the tunnel ended: nothing more to fetch, the server stays.
+    engine.emit(ch.server, 'de1');
+    engine.emit(ch.server, null);
+    expect(server.requests).toEqual(['/api/detail/de1?protocol=smart']);
+    expect(provider.vpnConfig?.slug).toBe('de1');
+  });
+
   it('a server chosen while the remembered one is unloaded stands', async () => {
     await ctx.store.setString('token', 'de1');
     const held = server.hold('/api/detail/de1');

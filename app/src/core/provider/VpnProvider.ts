@@ -57,6 +57,8 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   /** The app asked the engine to stop; the next "disconnected" is its answer. */
   private stopExpected = false;
   private readonly lossListeners = new Set<() => void>();
+  /** The server the engine last said its tunnel is for. */
+  private engineServer: string | null = null;
   private readonly vexo: VEXO;
   private readonly preferences: Preferences;
   private readonly directory: () => ConfigSource;
@@ -96,6 +98,12 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
         stage === undefined || stage.toLowerCase() === 'denied' ? 'disconnected' : stage;
       if (this.stage.kind !== 'connected') this.stopRates();
       this.followTunnel();
+    }, onError);
+    vexo.vpnServerSnapshot().listen((slug) => {
+      this.engineServer = slug;
+      // Another tab (or an earlier run of this one) started the tunnel elsewhere: show that one.
+      if (slug !== null && slug !== this._vpnConfig?.slug)
+        this.followEngineServer(slug).catch(onError);
     }, onError);
     vexo.onReachability((reachable) => {
       if (reachable) {
@@ -306,6 +314,13 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
     if (derived !== undefined) this.protocol = derived;
     this.vpnConfig = config;
     return true;
+  }
+
+  private async followEngineServer(slug: string): Promise<void> {
+    const config = await this.directory().detailVpn(slug);
+    // Held only if the engine is still on it and no tab has moved on meanwhile.
+    if (config !== null && this.engineServer === slug && this._vpnConfig?.slug !== slug)
+      this.vpnConfig = config;
   }
 
   /** Fetches the server with this slug and holds it; the protocol stays as it is. */

@@ -67,11 +67,13 @@ export class VEXO {
       dns2: null,
       bypass_packages: [...bypassPackages],
     };
-    // Keep the engine's key order: config, country, username, password, dns1, dns2, bypass.
+    // Keep the engine's key order: config, country, username, password, dns1, dns2, bypass;
+    // then the server's slug, by which the host tells every app tab where the tunnel goes.
     return {
       ...(config.config !== undefined ? { config: config.config } : {}),
       ...(config.name !== undefined ? { country: config.name } : {}),
       ...args,
+      ...(config.slug !== undefined && config.slug !== '' ? { server: config.slug } : {}),
     };
   }
 
@@ -116,6 +118,15 @@ export class VEXO {
       if (value === null || value === undefined) return undefined;
       if (typeof value === 'string') return value;
       throw new ChannelError('bad_event', 'stage event is not a text');
+    });
+  }
+
+  /** The slug of the server the engine's tunnel is for; null while it is for none. */
+  vpnServerSnapshot(): EventStream<string | null> {
+    return this.eventStream(this.names.server, (value) => {
+      if (value === null || value === undefined) return null;
+      if (typeof value === 'string') return value === '' ? null : value;
+      throw new ChannelError('bad_event', 'server event is not a text');
     });
   }
 
