@@ -205,6 +205,25 @@ describe('detailVpn', () => {
     expect(notified).toBe(0);
   });
 
+  it('shows one busy dialog for requests that time out together, and a new one for a later time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.route('/api/detail/de1', () => new Promise(() => undefined));
+    const first = client().detailVpn('de1');
+    const second = client().detailVpn('de1');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2), { interval: 1 });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(dialogs.shown).toHaveLength(1);
+    dialogs.shown[0].close(true);
+    expect([await first, await second]).toEqual([null, null]);
+
+    const third = client().detailVpn('de1');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3), { interval: 1 });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(dialogs.shown).toHaveLength(2);
+    dialogs.shown[1].close(true);
+    expect(await third).toBeNull();
+  });
+
   it('completes with null when the dialog itself fails', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const failing = new FakeDialogs();

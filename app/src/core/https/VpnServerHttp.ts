@@ -20,6 +20,9 @@ export const DETAIL_TIME_LIMIT_MS = 15_000;
 
 const TIMED_OUT = Symbol('timed out');
 
+/** The busy dialog open on each dialog service, while it is open. */
+const busyDialogs = new WeakMap<object, Promise<void>>();
+
 /** The payload of a fulfilled envelope; its absence counts as unreadable data. */
 function payload(envelope: ApiResponse): JsonValue {
   if (envelope.data === undefined) throw new RecordReadError('ApiResponse', 'data', 'is missing');
@@ -143,7 +146,21 @@ export class VpnServerHttp extends HttpConnection implements ConfigSource {
     return IpDetail.fromJson(body);
   }
 
-  private async showTimeout(): Promise<void> {
+  /**
+   * The "server is busy" dialog. Requests that time out together (the start-up step's and the
+   * home page's) share one dialog: a second one waits for the dialog already open.
+   */
+  private showTimeout(): Promise<void> {
+    const dialogs = this.context.dialogs;
+    let open = busyDialogs.get(dialogs);
+    if (open === undefined) {
+      open = this.showTimeoutDialog().finally(() => busyDialogs.delete(dialogs));
+      busyDialogs.set(dialogs, open);
+    }
+    return open;
+  }
+
+  private async showTimeoutDialog(): Promise<void> {
     await this.context.dialogs.animatedAlert({
       kind: 'warning',
       animation: 'assets/animations/sv_ic_info_anim_load.json',

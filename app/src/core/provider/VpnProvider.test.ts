@@ -358,6 +358,13 @@ describe('loading a configuration', () => {
     ]);
   });
 
+  it('refreshInfoVPN asked twice at once makes one round of requests', async () => {
+    server.route('/api/detail/random', json({ success: true, data: server1 }));
+    await Promise.all([provider.refreshInfoVPN(), provider.refreshInfoVPN()]);
+    expect(server.requests).toEqual(['/api/detail/random?protocol=udp']);
+    expect(engine.calls.filter((c) => c.method === 'stage')).toHaveLength(1);
+  });
+
   it('refreshInfoVPN only asks the engine when a configuration is held', async () => {
     provider.vpnConfig = new VpnConfig({ slug: 'held' });
     engine.handle(ch.control, 'stage', () => 'CONNECTED');

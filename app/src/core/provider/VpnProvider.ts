@@ -66,6 +66,7 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   /** The remembered server's slug while the backend failed to give it; kept, asked for again. */
   private _unloadedServer: string | undefined;
   private loadingRemembered: Promise<boolean> | undefined;
+  private refreshing: Promise<void> | undefined;
   private readonly firstRetryMs: number;
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -334,7 +335,16 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
    * Takes the engine's current stage, then, if no configuration is held yet, the remembered
    * server, or a random one when nothing is remembered.
    */
-  async refreshInfoVPN(): Promise<void> {
+  refreshInfoVPN(): Promise<void> {
+    // The start-up step and the home page ask at the same moment: one round of requests serves
+    // both (two random picks would fight, two time-outs would stack two dialogs).
+    this.refreshing ??= this.refreshOnce().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  private async refreshOnce(): Promise<void> {
     this.vpnStage = await this.vexo.stage();
     if (this.vpnConfig !== undefined) return;
     const token = (await this.preferences.init()).vpnToken;
