@@ -76,8 +76,13 @@ export class VpnServerHttp extends HttpConnection implements ConfigSource {
 
   /** The server directory; empty when there is no usable answer. Also replaces the held list. */
   async allServer(): Promise<VpnServer[]> {
+    return (await this.serverDirectory()) ?? [];
+  }
+
+  /** As `allServer`, but null when there is no usable answer, so an empty directory is told apart. */
+  async serverDirectory(): Promise<VpnServer[] | null> {
     const envelope = await this.get(`${this.endpoints.backendBaseUrl}allservers`);
-    if (envelope === null || !envelope.success) return [];
+    if (envelope === null || !envelope.success) return null;
     const servers = readServers(payload(envelope));
     this.vpnProvider.servers = servers;
     // The holder keeps its own list; the caller gets a second one it may change freely. The

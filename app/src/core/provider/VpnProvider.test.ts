@@ -376,20 +376,26 @@ describe('loading a configuration', () => {
   const listing = (...slugs: string[]) =>
     json({ success: true, data: slugs.map((slug, id) => ({ id, slug, name: slug })) });
 
-  it('refreshInfoVPN takes a random server for a slug the directory no longer lists', async () => {
-    await ctx.store.setString('token', 'gone');
-    server.route('/api/detail/gone', json({ success: false, message: 'no such server' }));
-    server.route('/api/allservers', listing('de1', 'fr1'));
-    server.route('/api/detail/random', json({ success: true, data: server1 }));
-    await provider.refreshInfoVPN();
-    expect(provider.vpnConfig?.slug).toBe('de1');
-    expect(provider.unloadedServer).toBeUndefined();
-    expect(server.requests).toEqual([
-      '/api/detail/gone?protocol=smart',
-      '/api/allservers',
-      '/api/detail/random?protocol=udp',
-    ]);
-  });
+  it.each([
+    ['other servers', listing('de1', 'fr1')],
+    ['no server at all', json({ success: true, data: [] })],
+  ])(
+    'refreshInfoVPN takes a random server for a slug a directory of %s does not list',
+    async (_, reply) => {
+      await ctx.store.setString('token', 'gone');
+      server.route('/api/detail/gone', json({ success: false, message: 'no such server' }));
+      server.route('/api/allservers', reply);
+      server.route('/api/detail/random', json({ success: true, data: server1 }));
+      await provider.refreshInfoVPN();
+      expect(provider.vpnConfig?.slug).toBe('de1');
+      expect(provider.unloadedServer).toBeUndefined();
+      expect(server.requests).toEqual([
+        '/api/detail/gone?protocol=smart',
+        '/api/allservers',
+        '/api/detail/random?protocol=udp',
+      ]);
+    },
+  );
 
   it.each([
     ['answers 500', json({ success: false }, 500), listing('de1')],

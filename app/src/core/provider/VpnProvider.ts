@@ -378,10 +378,10 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
       this._servers.length > 0
         ? this._servers
         : await this.directory()
-            .allServer()
-            .catch(() => []);
+            .serverDirectory()
+            .catch(() => null);
     if (this._vpnConfig !== undefined) return true;
-    if (listed.length > 0 && !listed.some((s) => s.slug === slug)) {
+    if (listed !== null && !listed.some((s) => s.slug === slug)) {
       this.forgetUnloaded();
       return this.setRandom();
     }
