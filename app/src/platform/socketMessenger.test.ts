@@ -14,6 +14,7 @@ import { Preferences } from '@/core/utils/preferences';
 import { VEXO } from '@/core/utils/VEXO';
 import { MemoryPreferenceStore } from './testing/memoryPreferenceStore';
 import { ChannelError } from './messenger';
+import type { ConfigSource } from '@/ports/directory';
 import type { Connectivity } from '@/ports/network';
 import { SocketMessenger } from './socketMessenger';
 import type { SocketMessengerOptions } from './socketMessenger';
@@ -30,10 +31,12 @@ const CONFIG = new VpnConfig({
   username: 'dave',
   password: 'pa55-word',
 });
-/** The holder here only follows the engine; it never asks the directory. */
-const noDirectory = () => {
-  throw new Error('no directory in this test');
-};
+/** The holder here follows the engine; the directory it may ask knows no server. */
+const noDirectory = (): ConfigSource => ({
+  randomVpn: () => Promise.resolve(null),
+  detailVpn: () => Promise.resolve(null),
+  serverDirectory: () => Promise.resolve(null),
+});
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /**

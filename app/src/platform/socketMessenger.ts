@@ -31,7 +31,21 @@ export interface SocketMessengerOptions {
    * the socket offers it as a subprotocol. Without this option the socket offers none.
    */
   token?: () => string | undefined;
+  /** How often an open socket is asked for a sign of life ("ping"). */
+  heartbeatMs?: number;
+  /** A ping unanswered this long means the host has stopped reading: it counts as lost. */
+  silenceMs?: number;
+  /** A call unanswered this long fails with the code "timeout". */
+  callTimeoutMs?: number;
+  /**
+   * The clock (ms) the silence and the time limits are measured on: the browser's own by
+   * default, not the page's timers, which may be sped up (a test's clock) or slowed down.
+   */
+  now?: () => number;
 }
+
+/** The code of a call that got no answer within its time limit. */
+export const CALL_TIMEOUT_CODE = 'timeout';
 
 interface Listener {
   onEvent: (value: unknown) => void;
@@ -41,6 +55,14 @@ interface Listener {
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  cancelTimer: () => void;
+  /** Written to the socket: the host may have read it, so a timeout cannot take it back. */
+  sent: boolean;
+}
+
+interface OutFrame {
+  id: number;
+  frame: ClientFrame;
 }
 
 type State = 'connecting' | 'open' | 'down' | 'closed';
@@ -66,8 +88,19 @@ export class SocketMessenger implements Messenger {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly heartbeat: number;
+  private readonly silence: number;
+  private readonly callTimeout: number;
   /** Calls made while connecting, sent once the socket opens. */
-  private queued: ClientFrame[] = [];
+  private queued: OutFrame[] = [];
+  /** Calls made while open, sent as soon as the host answers the ping that follows them. */
+  private gated: OutFrame[] = [];
+  private nextPing = 1;
+  /** The ping the host has not answered yet, if one is out. */
+  private outstandingPing: number | undefined;
+  private cancelSilence: (() => void) | undefined;
+  private readonly now: () => number;
+  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly binaryListeners = new Set<(data: ArrayBuffer) => void>();
   private readonly openListeners = new Set<() => void>();
@@ -87,6 +120,10 @@ export class SocketMessenger implements Messenger {
     this.maxBackoff = options.maxBackoffMs ?? 5000;
     this.connectTimeout = options.connectTimeoutMs ?? 5000;
     this.token = options.token;
+    this.heartbeat = options.heartbeatMs ?? 1000;
+    this.silence = options.silenceMs ?? 3000;
+    this.callTimeout = options.callTimeoutMs ?? 10_000;
+    this.now = options.now ?? browserClock;
     this.backoff = this.minBackoff;
     this.connect();
   }
@@ -131,7 +168,9 @@ export class SocketMessenger implements Messenger {
     const args: unknown = rest[0];
     if (this.state === 'closed')
       return Promise.reject(new ChannelError('closed', 'the engine connection is closed'));
-    if (this.state === 'down')
+    // Once an outage is known, the attempts to reconnect hold nothing back: a call made now
+    // fails at once rather than reaching the engine whenever it wakes.
+    if (this.state === 'down' || (this.state === 'connecting' && !this.reachable))
       return Promise.reject(new ChannelError('closed', 'the engine host is not reachable'));
     const id = this.nextId++;
     const frame: ClientFrame =
@@ -139,10 +178,16 @@ export class SocketMessenger implements Messenger {
         ? { t: 'call', id, ch: channel, m: method }
         : { t: 'call', id, ch: channel, m: method, a: args };
     return new Promise<ResultOf<C, M>>((resolve, reject) => {
+      const cancelTimer = timeoutOn(this.now, this.callTimeout, () => this.timedOut(id));
       // The host's answer was checked against the frame schema; its value is the method's result.
-      this.pending.set(id, { resolve: (v) => resolve(v), reject });
-      if (this.state === 'open') this.send(frame);
-      else this.queued.push(frame);
+      this.pending.set(id, { resolve: (v) => resolve(v), reject, cancelTimer, sent: false });
+      if (this.state === 'open') {
+        // A host that has stopped still takes frames into its socket and acts on them when it
+        // wakes. A call is written only once the host has just answered a ping, so a call made
+        // during a hang is never written at all and cannot land late.
+        this.gated.push({ id, frame });
+        if (this.outstandingPing === undefined) this.ping();
+      } else this.queued.push({ id, frame });
     });
   }
 
@@ -190,6 +235,7 @@ export class SocketMessenger implements Messenger {
     if (this.state === 'closed') return;
     this.state = 'closed';
     clearTimeout(this.retryTimer);
+    this.stopHeartbeat();
     this.failAll('the engine connection is closed');
     const s = this.socket;
     this.socket = undefined;
@@ -221,9 +267,11 @@ export class SocketMessenger implements Messenger {
       this.state = 'open';
       this.backoff = this.minBackoff;
       for (const channel of this.listeners.keys()) this.send({ t: 'listen', ch: channel });
+      // The host has just answered the upgrade: what waited for the socket goes now.
       const queued = this.queued;
       this.queued = [];
-      for (const frame of queued) this.send(frame);
+      this.sendCalls(queued);
+      this.startHeartbeat();
       this.setReachable(true);
       for (const l of [...this.openListeners]) deliver(l);
     };
@@ -247,6 +295,7 @@ export class SocketMessenger implements Messenger {
 
   private lost(refusal?: EngineRefusal): void {
     if (this.state === 'closed') return;
+    this.stopHeartbeat();
     this.state = 'down';
     this.failAll('the connection to the engine host was lost');
     this.setReachable(false, refusal);
@@ -266,9 +315,87 @@ export class SocketMessenger implements Messenger {
 
   private failAll(message: string): void {
     this.queued = [];
+    this.gated = [];
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const p of pending) p.reject(new ChannelError('closed', message));
+    for (const p of pending) {
+      p.cancelTimer();
+      p.reject(new ChannelError('closed', message));
+    }
+  }
+
+  private sendCalls(calls: readonly OutFrame[]): void {
+    for (const { id, frame } of calls) {
+      const p = this.pending.get(id);
+      if (!p) continue; // timed out while it waited: it is never written
+      p.sent = true;
+      this.send(frame);
+    }
+  }
+
+  /**
+   * A call's time is up. Its answer, should one still come, is no answer any more: the call
+   * fails now. A call that was written may yet be read by a host that wakes up, and nothing can
+   * take it back, so the socket it went on is dropped and opened afresh: the host's stage
+   * channel, joined again, then tells what the engine really does.
+   */
+  private timedOut(id: number): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    this.queued = this.queued.filter((c) => c.id !== id);
+    this.gated = this.gated.filter((c) => c.id !== id);
+    p.reject(new ChannelError(CALL_TIMEOUT_CODE, 'the engine did not answer in time'));
+    if (p.sent) this.drop('a call to the engine host got no answer in time');
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => {
+      if (this.outstandingPing === undefined) this.ping();
+    }, this.heartbeat);
+  }
+
+  private stopHeartbeat(): void {
+    clearInterval(this.heartbeatTimer);
+    this.cancelSilence?.();
+    this.heartbeatTimer = undefined;
+    this.cancelSilence = undefined;
+    this.outstandingPing = undefined;
+  }
+
+  /**
+   * Asks the host for a sign of life. Each ping has its own silence timer, so a page whose timers
+   * the browser slows down (a hidden tab) does not mistake its own slowness for the host's.
+   */
+  private ping(): void {
+    const id = this.nextPing++;
+    this.outstandingPing = id;
+    this.cancelSilence?.();
+    this.cancelSilence = timeoutOn(this.now, this.silence, () => {
+      if (this.outstandingPing === id) this.drop('the engine host stopped answering');
+    });
+    this.send({ t: 'ping', id });
+  }
+
+  private pong(id: number): void {
+    if (id !== this.outstandingPing) return;
+    this.outstandingPing = undefined;
+    this.cancelSilence?.();
+    this.cancelSilence = undefined;
+    const gated = this.gated;
+    this.gated = [];
+    this.sendCalls(gated);
+  }
+
+  /** Gives up an open socket whose host does not answer; the outage and the retries follow. */
+  private drop(message: string): void {
+    const s = this.socket;
+    if (this.state !== 'open' || !s) return;
+    this.socket = undefined;
+    s.close();
+    this.failAll(message);
+    this.lost();
   }
 
   private send(frame: ClientFrame): void {
@@ -290,6 +417,7 @@ export class SocketMessenger implements Messenger {
         const p = this.pending.get(frame.id);
         if (!p) return;
         this.pending.delete(frame.id);
+        p.cancelTimer();
         if (frame.t === 'ok') p.resolve(frame.v);
         else p.reject(new ChannelError(frame.code, frame.msg));
         return;
@@ -304,8 +432,39 @@ export class SocketMessenger implements Messenger {
         for (const l of [...(this.listeners.get(frame.ch) ?? [])]) deliver(() => l.onError(error));
         return;
       }
+      case 'pong':
+        this.pong(frame.id);
+        return;
     }
   }
+}
+
+/**
+ * Real time in ms: the document's animation timeline, which moves with the browser's own clock
+ * even where a test clock has replaced the page's timers, `Date` and `performance`; outside a
+ * document, `performance.now()`.
+ */
+function browserClock(): number {
+  const t = globalThis.document?.timeline?.currentTime;
+  return typeof t === 'number' ? t : performance.now();
+}
+
+/**
+ * Runs `fn` once `ms` have passed on `now`. A timer that fires early by that clock (the page's
+ * timers were sped up) waits on for the rest, so a silence is always one of real time.
+ */
+function timeoutOn(now: () => number, ms: number, fn: () => void): () => void {
+  const due = now() + ms;
+  let handle: ReturnType<typeof setTimeout>;
+  const arm = (wait: number): void => {
+    handle = setTimeout(() => {
+      const left = due - now();
+      if (left > 0) arm(left);
+      else fn();
+    }, wait);
+  };
+  arm(ms);
+  return () => clearTimeout(handle);
 }
 
 /** One listener's fault must not keep the event from the others; it goes the uncaught way. */

@@ -24,6 +24,11 @@ export interface AnimatedAlertOptions<T> {
   titleSuffix?: string;
   /** The text: a key or a translated text. */
   text: DialogText;
+  /**
+   * A body in place of the plain text: a lead line, centred in black at size 20, a gap, then the
+   * text in black.
+   */
+  lead?: DialogText;
   buttons: DialogButton<T>[];
   /** Lines a caption may take before it is cut with an ellipsis (default 1). */
   buttonLines?: 1 | 2;

@@ -16,4 +16,6 @@ export interface ConfigSource {
   randomVpn(): Promise<VpnConfig | null>;
   /** One server's configuration for `protocol` (the held one when absent); null without one. */
   detailVpn(slug: string, protocol?: Protocol): Promise<VpnConfig | null>;
+  /** The server directory (also held); null when there is no usable answer. */
+  serverDirectory(): Promise<VpnServer[] | null>;
 }

@@ -75,10 +75,36 @@ describe('allServer', () => {
   });
 
   it.each([
+    ['an entry that is not an object', [{ id: 1 }, 'x', { id: 3 }]],
+    ['an entry that does not read', [{ id: 1 }, { id: '2' }, { id: 3 }]],
+    ['a status that is no number', [{ id: 1 }, { id: 2, status: 'x' }, { id: 3 }]],
+  ])('leaves out %s and shows the others, logging it masked', async (_, list) => {
+    const lines: { message: string; detail: unknown }[] = [];
+    const previous = debugLog.useSink((message, detail) => lines.push({ message, detail }));
+    try {
+      server.route(
+        '/api/allservers',
+        ok(
+          list.map((e, i) =>
+            i === 1 && typeof e === 'object' ? { ...e, password: 'hunter2' } : e,
+          ),
+        ),
+      );
+      const servers = await client().allServer();
+      expect(servers.map((s) => s.id)).toEqual([1, 3]);
+      expect(provider.servers.map((s) => s.id)).toEqual([1, 3]);
+      const left = lines.filter((l) => l.message.startsWith('server record 1 left out'));
+      expect(left).toHaveLength(1);
+      expect(JSON.stringify(lines)).not.toContain('hunter2');
+    } finally {
+      debugLog.useSink(previous);
+    }
+  });
+
+  it.each([
     ['no data', json({ success: true })],
     ['data that is not a list', ok({ id: 1 })],
-    ['an entry that is not an object', ok([{ id: 1 }, 'x'])],
-    ['an entry that does not read', ok([{ id: 1 }, { id: '2' }])],
+    ['no entry that reads', ok(['x', { id: '2' }, { status: 'x' }])],
   ])('fails with the read error for %s, holder unchanged', async (_, reply) => {
     server.route('/api/allservers', reply);
     await expect(client().allServer()).rejects.toBeInstanceOf(RecordReadError);
@@ -177,6 +203,25 @@ describe('detailVpn', () => {
     expect(await result).toBeNull();
     expect(provider.vpnConfig?.name).toBe('held');
     expect(notified).toBe(0);
+  });
+
+  it('shows one busy dialog for requests that time out together, and a new one for a later time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.route('/api/detail/de1', () => new Promise(() => undefined));
+    const first = client().detailVpn('de1');
+    const second = client().detailVpn('de1');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2), { interval: 1 });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(dialogs.shown).toHaveLength(1);
+    dialogs.shown[0].close(true);
+    expect([await first, await second]).toEqual([null, null]);
+
+    const third = client().detailVpn('de1');
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3), { interval: 1 });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(dialogs.shown).toHaveLength(2);
+    dialogs.shown[1].close(true);
+    expect(await third).toBeNull();
   });
 
   it('completes with null when the dialog itself fails', async () => {

@@ -4,6 +4,7 @@ import {
   VpnServer,
   IpDetail,
   isJsonObject,
+  maskSecrets,
   type ApiResponse,
   type Protocol,
   type JsonValue,
@@ -19,6 +20,9 @@ export const DETAIL_TIME_LIMIT_MS = 15_000;
 
 const TIMED_OUT = Symbol('timed out');
 
+/** The busy dialog open on each dialog service, while it is open. */
+const busyDialogs = new WeakMap<object, Promise<void>>();
+
 /** The payload of a fulfilled envelope; its absence counts as unreadable data. */
 function payload(envelope: ApiResponse): JsonValue {
   if (envelope.data === undefined) throw new RecordReadError('ApiResponse', 'data', 'is missing');
@@ -30,10 +34,26 @@ function configOf(envelope: ApiResponse | null): VpnConfig | null {
   return VpnConfig.fromJson(payload(envelope));
 }
 
-/** The "allservers" payload as servers, in the answer's order. */
+/**
+ * The "allservers" payload as servers, in the answer's order. A record that cannot be read is
+ * left out (and logged, masked) so that one odd server does not hide the others; a list where no
+ * record can be read fails as a whole, with the first record's error.
+ */
 export function readServers(data: JsonValue): VpnServer[] {
   if (!Array.isArray(data)) throw new RecordReadError('ApiResponse', 'data', 'must be a list');
-  return data.map((item) => VpnServer.fromJson(item));
+  const servers: VpnServer[] = [];
+  let firstError: RecordReadError | undefined;
+  data.forEach((item, index) => {
+    try {
+      servers.push(VpnServer.fromJson(item));
+    } catch (e) {
+      if (!(e instanceof RecordReadError)) throw e;
+      firstError ??= e;
+      debugLog.log(`server record ${index} left out: ${e.message}`, () => maskSecrets(item));
+    }
+  });
+  if (servers.length === 0 && firstError !== undefined) throw firstError;
+  return servers;
 }
 
 /**
@@ -56,8 +76,13 @@ export class VpnServerHttp extends HttpConnection implements ConfigSource {
 
   /** The server directory; empty when there is no usable answer. Also replaces the held list. */
   async allServer(): Promise<VpnServer[]> {
+    return (await this.serverDirectory()) ?? [];
+  }
+
+  /** As `allServer`, but null when there is no usable answer, so an empty directory is told apart. */
+  async serverDirectory(): Promise<VpnServer[] | null> {
     const envelope = await this.get(`${this.endpoints.backendBaseUrl}allservers`);
-    if (envelope === null || !envelope.success) return [];
+    if (envelope === null || !envelope.success) return null;
     const servers = readServers(payload(envelope));
     this.vpnProvider.servers = servers;
     // The holder keeps its own list; the caller gets a second one it may change freely. The
@@ -126,7 +151,21 @@ export class VpnServerHttp extends HttpConnection implements ConfigSource {
     return IpDetail.fromJson(body);
   }
 
-  private async showTimeout(): Promise<void> {
+  /**
+   * The "server is busy" dialog. Requests that time out together (the start-up step's and the
+   * home page's) share one dialog: a second one waits for the dialog already open.
+   */
+  private showTimeout(): Promise<void> {
+    const dialogs = this.context.dialogs;
+    let open = busyDialogs.get(dialogs);
+    if (open === undefined) {
+      open = this.showTimeoutDialog().finally(() => busyDialogs.delete(dialogs));
+      busyDialogs.set(dialogs, open);
+    }
+    return open;
+  }
+
+  private async showTimeoutDialog(): Promise<void> {
     await this.context.dialogs.animatedAlert({
       kind: 'warning',
       animation: 'assets/animations/sv_ic_info_anim_load.json',

@@ -1,6 +1,6 @@
 import { channelNames } from '@solvara/channels';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { VpnConfig, type Protocol } from '@/core/models';
+import { VpnConfig, VpnServer, type Protocol } from '@/core/models';
 import { testContext, type TestContext } from '@/core/testing/context';
 import { FixtureServer, json } from '@/core/testing/fixtureServer';
 import { VpnServerHttp } from '@/core/https/VpnServerHttp';
@@ -12,7 +12,7 @@ import { MemoryConnectivity } from '@/platform/testing/memoryConnectivity';
 import { MemoryPreferenceStore } from '@/platform/testing/memoryPreferenceStore';
 import type { ConfigSource } from '@/ports/directory';
 import type { ConnectionStatus } from '@/ports/network';
-import { hasNetwork, IDLE_TRAFFIC, VpnProvider } from './VpnProvider';
+import { hasNetwork, IDLE_TRAFFIC, VpnProvider, zeroRate } from './VpnProvider';
 
 const ch = channelNames('test.vpn');
 let engine: MemoryMessenger;
@@ -23,13 +23,14 @@ let errors: unknown[];
 let provider: VpnProvider;
 let notified: number;
 
-function freshProvider(): VpnProvider {
+function freshProvider(rememberedRetryMs = 60_000): VpnProvider {
   const p = new VpnProvider({
     vexo: new VEXO(engine, 'test.vpn'),
     preferences: new Preferences(store),
     connectivity,
     directory: () => directory(),
     onError: (e) => errors.push(e),
+    rememberedRetryMs,
   });
   notified = 0;
   p.addListener(() => (notified += 1));
@@ -115,6 +116,32 @@ describe('engine status', () => {
     status({});
     expect(provider.durationText).toBe('00:05:10');
     expect(notified).toBe(3);
+  });
+
+  it.each<[string, () => void]>([
+    ['the engine reports "disconnected"', () => engine.emit(ch.stage, 'disconnected')],
+    ['the tunnel falls to "blocked"', () => engine.emit(ch.stage, 'blocked')],
+    ['a new attempt starts', () => engine.emit(ch.stage, 'connecting')],
+    ['the engine host is lost', () => engine.emitReachability(false)],
+  ])('reads zero rates, keeping the totals, once %s', (_how, end) => {
+    engine.emit(ch.stage, 'connected');
+    status({ byte_in: '309,0 kB - 98,2 kB/s', byte_out: '12,5 kB - 1,1 kB/s' });
+    expect(provider.trafficFromLastSession).toBe(false);
+    end();
+    expect([provider.downloadText, provider.uploadText]).toEqual([
+      '309,0 kB - 0,0 kB/s',
+      '12,5 kB - 0,0 kB/s',
+    ]);
+    expect(provider.trafficFromLastSession).toBe(true);
+  });
+
+  it.each([
+    ['1,2 MB - 35,0 kB/s', '1,2 MB - 0,0 kB/s'],
+    [IDLE_TRAFFIC, IDLE_TRAFFIC],
+    ['no rate here', 'no rate here'],
+    [undefined, undefined],
+  ])('zeroRate(%j) is %j', (text, expected) => {
+    expect(zeroRate(text)).toBe(expected);
   });
 
   it('hands stream errors on and keeps listening', () => {
@@ -371,6 +398,13 @@ describe('loading a configuration', () => {
     ]);
   });
 
+  it('refreshInfoVPN asked twice at once makes one round of requests', async () => {
+    server.route('/api/detail/random', json({ success: true, data: server1 }));
+    await Promise.all([provider.refreshInfoVPN(), provider.refreshInfoVPN()]);
+    expect(server.requests).toEqual(['/api/detail/random?protocol=udp']);
+    expect(engine.calls.filter((c) => c.method === 'stage')).toHaveLength(1);
+  });
+
   it('refreshInfoVPN only asks the engine when a configuration is held', async () => {
     provider.vpnConfig = new VpnConfig({ slug: 'held' });
     engine.handle(ch.control, 'stage', () => 'CONNECTED');
@@ -379,11 +413,103 @@ describe('loading a configuration', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('refreshInfoVPN leaves the holder empty for a slug the backend no longer knows', async () => {
-    await ctx.store.setString('token', 'gone');
+  const listing = (...slugs: string[]) =>
+    json({ success: true, data: slugs.map((slug, id) => ({ id, slug, name: slug })) });
+
+  it.each([
+    ['other servers', listing('de1', 'fr1')],
+    ['no server at all', json({ success: true, data: [] })],
+  ])(
+    'refreshInfoVPN takes a random server for a slug a directory of %s does not list',
+    async (_, reply) => {
+      await ctx.store.setString('token', 'gone');
+      server.route('/api/detail/gone', json({ success: false, message: 'no such server' }));
+      server.route('/api/allservers', reply);
+      server.route('/api/detail/random', json({ success: true, data: server1 }));
+      await provider.refreshInfoVPN();
+      expect(provider.vpnConfig?.slug).toBe('de1');
+      expect(provider.unloadedServer).toBeUndefined();
+      expect(server.requests).toEqual([
+        '/api/detail/gone?protocol=smart',
+        '/api/allservers',
+        '/api/detail/random?protocol=udp',
+      ]);
+    },
+  );
+
+  it.each([
+    ['answers 500', json({ success: false }, 500), listing('de1')],
+    ['answers garbage', { body: '{"success": tr' }, listing('de1')],
+    [
+      'drops the answer',
+      { body: json({ success: true, data: server1 }).body, truncate: true },
+      listing('de1'),
+    ],
+    ['fails, its directory too', json({}, 500), json({}, 500)],
+  ])(
+    'refreshInfoVPN keeps the remembered server when the backend %s, and never picks a random one',
+    async (_how, failure, directoryReply) => {
+      await ctx.store.setString('token', 'de1');
+      server.route('/api/detail/de1', failure);
+      server.route('/api/allservers', directoryReply);
+      server.route('/api/detail/random', json({ success: true, data: { slug: 'elsewhere' } }));
+      await provider.refreshInfoVPN();
+      expect(provider.vpnConfig).toBeUndefined();
+      expect(provider.unloadedServer).toBe('de1');
+      expect(server.requests.filter((r) => r.includes('random'))).toEqual([]);
+      expect(ctx.store.getString('token')).toBe('de1');
+    },
+  );
+
+  it('asks for the remembered server again later, and at once when the backend answers the list', async () => {
+    await ctx.store.setString('token', 'de1');
+    server.route('/api/detail/de1', json({}, 500));
+    server.route('/api/allservers', json({}, 500));
+    provider = freshProvider(20);
     await provider.refreshInfoVPN();
-    expect(provider.vpnConfig).toBeUndefined();
-    expect(server.requests).toEqual(['/api/detail/gone?protocol=smart']);
+    expect(provider.unloadedServer).toBe('de1');
+    // The timer asks again (and again) while the backend fails.
+    await expect
+      .poll(() => server.requests.filter((r) => r.startsWith('/api/detail/de1')).length)
+      .toBeGreaterThanOrEqual(3);
+    server.route('/api/detail/de1', json({ success: true, data: server1 }));
+    await expect.poll(() => provider.vpnConfig?.name).toBe('Frankfurt');
+    expect(provider.unloadedServer).toBeUndefined();
+
+    // With a long wait, the list arriving is what brings it.
+    const later = freshProvider(60_000);
+    provider = later;
+    server.route('/api/detail/de1', json({}, 500));
+    await later.refreshInfoVPN();
+    expect(later.unloadedServer).toBe('de1');
+    server.route('/api/detail/de1', json({ success: true, data: server1 }));
+    later.servers = [new VpnServer({ slug: 'de1', name: 'Frankfurt' })];
+    await expect.poll(() => later.vpnConfig?.slug).toBe('de1');
+  });
+
+  it("shows the server the engine's tunnel is for, whichever tab started it", async () => {
+    server.route('/api/detail/de1', json({ success: true, data: server1 }));
+    provider.vpnConfig = new VpnConfig({ slug: 'fr1', name: 'Paris' });
+    engine.emit(ch.server, 'de1');
+    await expect.poll(() => provider.vpnConfig?.name).toBe('Frankfurt');
+    // Told again, or told that the tunnel ended: nothing more to fetch, the server stays.
+    engine.emit(ch.server, 'de1');
+    engine.emit(ch.server, null);
+    expect(server.requests).toEqual(['/api/detail/de1?protocol=smart']);
+    expect(provider.vpnConfig?.slug).toBe('de1');
+  });
+
+  it('a server chosen while the remembered one is unloaded stands', async () => {
+    await ctx.store.setString('token', 'de1');
+    const held = server.hold('/api/detail/de1');
+    server.route('/api/allservers', json({}, 500));
+    const loading = provider.refreshInfoVPN();
+    await held.received;
+    provider.vpnConfig = new VpnConfig({ slug: 'fr1', name: 'Paris' });
+    held.release(json({ success: true, data: server1 }));
+    await loading;
+    expect(provider.vpnConfig.slug).toBe('fr1');
+    expect(provider.unloadedServer).toBeUndefined();
   });
 
   it('refreshInfoVPN fails and fetches nothing when the engine call fails', async () => {

@@ -18,6 +18,9 @@ export type TunnelLoss = 'disconnected' | 'blocked';
 /** The engine's idle traffic text: total, then rate. */
 export const IDLE_TRAFFIC = '0,0 kB - 0,0 kB/s';
 export const ZERO_DURATION = '00:00:00';
+/** The first wait before the remembered server is asked for again; it doubles up to the cap. */
+export const REMEMBERED_RETRY_MS = 5_000;
+export const REMEMBERED_RETRY_MAX_MS = 60_000;
 
 export interface VpnProviderOptions {
   /** The engine bridge whose two streams the holder follows. */
@@ -32,6 +35,8 @@ export interface VpnProviderOptions {
   directory: () => ConfigSource;
   /** Where errors of the engine streams and the monitor go; the uncaught-error path by default. */
   onError?: (error: unknown) => void;
+  /** The first wait before a remembered server that could not be loaded is asked for again. */
+  rememberedRetryMs?: number;
 }
 
 /**
@@ -57,9 +62,19 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   /** The app asked the engine to stop; the next "disconnected" is its answer. */
   private stopExpected = false;
   private readonly lossListeners = new Set<(loss: TunnelLoss) => void>();
+  /** The server the engine last said its tunnel is for. */
+  private engineServer: string | null = null;
   private readonly vexo: VEXO;
   private readonly preferences: Preferences;
   private readonly directory: () => ConfigSource;
+  private readonly onError: (error: unknown) => void;
+  /** The remembered server's slug while the backend failed to give it; kept, asked for again. */
+  private _unloadedServer: string | undefined;
+  private loadingRemembered: Promise<boolean> | undefined;
+  private refreshing: Promise<void> | undefined;
+  private readonly firstRetryMs: number;
+  private retryMs: number;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: VpnProviderOptions) {
     super();
@@ -67,7 +82,10 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
     this.vexo = vexo;
     this.preferences = options.preferences;
     this.directory = options.directory;
+    this.firstRetryMs = options.rememberedRetryMs ?? REMEMBERED_RETRY_MS;
+    this.retryMs = this.firstRetryMs;
     const onError = options.onError ?? reportUncaught;
+    this.onError = onError;
     vexo.vpnStatusSnapshot().listen((status) => {
       this._downloadText = trafficText(status.byte_in);
       this._uploadText = trafficText(status.byte_out);
@@ -85,7 +103,14 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
       const before = this.stage.kind;
       this.vpnStage =
         stage === undefined || stage.toLowerCase() === 'denied' ? 'disconnected' : stage;
+      if (this.stage.kind !== 'connected') this.stopRates();
       this.followTunnel(before);
+    }, onError);
+    vexo.vpnServerSnapshot().listen((slug) => {
+      this.engineServer = slug;
+      // Another tab (or an earlier run of this one) started the tunnel elsewhere: show that one.
+      if (slug !== null && slug !== this._vpnConfig?.slug)
+        this.followEngineServer(slug).catch(onError);
     }, onError);
     vexo.onReachability((reachable, refusal) => {
       if (reachable) {
@@ -98,6 +123,8 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
       if (!this._engineReachable && this._engineRefusal === refusal) return;
       this._engineReachable = false;
       this._engineRefusal = refusal;
+      // Nothing is measured while the engine is away: no rate is shown as if it were.
+      this.stopRates();
       this.notifyListeners();
     });
     options.connectivity.onChange((status) => {
@@ -129,6 +156,27 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   onTunnelLost(listener: (loss: TunnelLoss) => void): () => void {
     this.lossListeners.add(listener);
     return () => void this.lossListeners.delete(listener);
+  }
+
+  /**
+   * Status comes only while a tunnel is up, so its last rates would stay on screen after it
+   * ends: they read zero now. The totals stay, as the last session's.
+   */
+  private stopRates(): void {
+    const download = zeroRate(this._downloadText);
+    const upload = zeroRate(this._uploadText);
+    if (download === this._downloadText && upload === this._uploadText) return;
+    this._downloadText = download;
+    this._uploadText = upload;
+    this.notifyListeners();
+  }
+
+  /** True when the traffic texts hold a total from a tunnel that is no longer up. */
+  get trafficFromLastSession(): boolean {
+    return (
+      (this.stage.kind !== 'connected' || !this._engineReachable) &&
+      [this._downloadText, this._uploadText].some((t) => t !== undefined && t !== IDLE_TRAFFIC)
+    );
   }
 
   /** `before` is how the stage read until this one came (the app's own texts included). */
@@ -169,6 +217,8 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   /** Stores the configuration, remembers its slug (not awaited) and notifies at once. */
   set vpnConfig(config: VpnConfig) {
     this._vpnConfig = config;
+    // A server is held now: the one that could not be loaded is no longer wanted.
+    this.forgetUnloaded();
     const slug = config.slug;
     if (slug !== undefined) {
       // A failed save is not reported: the configuration stays held either way.
@@ -224,6 +274,17 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   set servers(servers: readonly VpnServer[]) {
     this._servers = servers;
     this.notifyListeners();
+    // The backend answers again: the remembered server is asked for at once.
+    if (this._unloadedServer !== undefined && servers.length > 0)
+      this.loadRemembered().catch(this.onError);
+  }
+
+  /**
+   * The slug of the remembered server while it could not be loaded (the backend failed or did
+   * not answer): it is kept, never replaced by a random one, and asked for again.
+   */
+  get unloadedServer(): string | undefined {
+    return this._unloadedServer;
   }
 
   get networkConnected(): boolean {
@@ -285,6 +346,13 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
     return true;
   }
 
+  private async followEngineServer(slug: string): Promise<void> {
+    const config = await this.directory().detailVpn(slug);
+    // Held only if the engine is still on it and no tab has moved on meanwhile.
+    if (config !== null && this.engineServer === slug && this._vpnConfig?.slug !== slug)
+      this.vpnConfig = config;
+  }
+
   /** Fetches the server with this slug and holds it; the protocol stays as it is. */
   async setConfig(slug: string): Promise<VpnConfig | null> {
     const config = await this.directory().detailVpn(slug);
@@ -294,15 +362,84 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
 
   /**
    * Takes the engine's current stage, then, if no configuration is held yet, the remembered
-   * server or else a random one.
+   * server, or a random one when nothing is remembered.
    */
-  async refreshInfoVPN(): Promise<void> {
+  refreshInfoVPN(): Promise<void> {
+    // The start-up step and the home page ask at the same moment: one round of requests serves
+    // both (two random picks would fight, two time-outs would stack two dialogs).
+    this.refreshing ??= this.refreshOnce().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  private async refreshOnce(): Promise<void> {
     this.vpnStage = await this.vexo.stage();
     if (this.vpnConfig !== undefined) return;
     const token = (await this.preferences.init()).vpnToken;
     if (token === undefined) await this.setRandom();
-    else await this.setConfig(token);
+    else await this.loadRemembered(token);
   }
+
+  /**
+   * Fetches the remembered server (`slug`, or the one that could not be loaded) and holds it;
+   * true once a server is held. A failed fetch keeps the slug and tries again later. Only a
+   * server the directory no longer lists gives way to a random one. One fetch at a time.
+   */
+  loadRemembered(slug: string | undefined = this._unloadedServer): Promise<boolean> {
+    if (slug === undefined) return Promise.resolve(this._vpnConfig !== undefined);
+    this.loadingRemembered ??= this.fetchRemembered(slug).finally(() => {
+      this.loadingRemembered = undefined;
+    });
+    return this.loadingRemembered;
+  }
+
+  private async fetchRemembered(slug: string): Promise<boolean> {
+    clearTimeout(this.retryTimer);
+    const config = await this.directory().detailVpn(slug);
+    // The user chose a server meanwhile: theirs stands.
+    if (this._vpnConfig !== undefined) return true;
+    if (config !== null) {
+      this.vpnConfig = config;
+      return true;
+    }
+    const listed =
+      this._servers.length > 0
+        ? this._servers
+        : await this.directory()
+            .serverDirectory()
+            .catch(() => null);
+    if (this._vpnConfig !== undefined) return true;
+    if (listed !== null && !listed.some((s) => s.slug === slug)) {
+      this.forgetUnloaded();
+      return this.setRandom();
+    }
+    // No answer, or no directory to tell whether the server still exists: keep waiting for it.
+    const first = this._unloadedServer !== slug;
+    this._unloadedServer = slug;
+    if (first) this.retryMs = this.firstRetryMs;
+    this.retryTimer = setTimeout(() => {
+      this.loadRemembered().catch(this.onError);
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, REMEMBERED_RETRY_MAX_MS);
+    this.notifyListeners();
+    return false;
+  }
+
+  private forgetUnloaded(): void {
+    clearTimeout(this.retryTimer);
+    this._unloadedServer = undefined;
+  }
+}
+
+const ZERO_RATE = '0,0 kB/s';
+
+/** "309,0 kB - 98,2 kB/s" with its rate at zero: "309,0 kB - 0,0 kB/s". */
+export function zeroRate(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const at = text.lastIndexOf(' - ');
+  if (at < 0 || !text.endsWith('/s')) return text;
+  return `${text.slice(0, at)} - ${ZERO_RATE}`;
 }
 
 function trafficText(text: string | undefined): string | undefined {

@@ -24,6 +24,7 @@ describe('engine commands', () => {
       username: 'u1',
       password: 'p1',
       country: 'Germany',
+      slug: 'de1',
     });
     const bypass = ['com.bank.app'];
     await vexo.startVpn(config, bypass);
@@ -37,6 +38,7 @@ describe('engine commands', () => {
       ['dns1', null],
       ['dns2', null],
       ['bypass_packages', ['com.bank.app']],
+      ['server', 'de1'],
     ]);
     expect((args as { bypass_packages: string[] }).bypass_packages).not.toBe(bypass);
   });
@@ -48,7 +50,9 @@ describe('engine commands', () => {
       dns1: null,
       dns2: null,
       bypass_packages: [],
+      server: 'x',
     });
+    expect(VEXO.startArgs(new VpnConfig({}), [])).not.toHaveProperty('server');
   });
 
   it('completes "start" only once the engine has answered', async () => {

@@ -30,6 +30,15 @@ function readAlwaysRequire(reply: unknown): AlwaysRequireState {
   return { offered: r.offered, simulated: r.simulated, on: r.on };
 }
 
+/**
+ * A call that got no answer at all: the engine was out of reach, the link to it was lost, or it
+ * did not answer in time. What the engine did is unknown; its stage channel tells, once back.
+ */
+export function isUnanswered(error: unknown): boolean {
+  const code = error instanceof ChannelError ? error.code : undefined;
+  return code === 'closed' || code === 'timeout' || code === 'no_engine';
+}
+
 /** The engine's stage reply as text, the way the engine's own side prints it. */
 function replyText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -72,11 +81,13 @@ export class VEXO {
       dns2: null,
       bypass_packages: [...bypassPackages],
     };
-    // Keep the engine's key order: config, country, username, password, dns1, dns2, bypass.
+    // Keep the engine's key order: config, country, username, password, dns1, dns2, bypass;
+    // then the server's slug, by which the host tells every app tab where the tunnel goes.
     return {
       ...(config.config !== undefined ? { config: config.config } : {}),
       ...(config.name !== undefined ? { country: config.name } : {}),
       ...args,
+      ...(config.slug !== undefined && config.slug !== '' ? { server: config.slug } : {}),
     };
   }
 
@@ -135,6 +146,15 @@ export class VEXO {
       if (value === null || value === undefined) return undefined;
       if (typeof value === 'string') return value;
       throw new ChannelError('bad_event', 'stage event is not a text');
+    });
+  }
+
+  /** The slug of the server the engine's tunnel is for; null while it is for none. */
+  vpnServerSnapshot(): EventStream<string | null> {
+    return this.eventStream(this.names.server, (value) => {
+      if (value === null || value === undefined) return null;
+      if (typeof value === 'string') return value === '' ? null : value;
+      throw new ChannelError('bad_event', 'server event is not a text');
     });
   }
 

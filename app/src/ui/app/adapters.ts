@@ -3,6 +3,7 @@
  * runs a flow builds its context from these, so the services stay the only way in.
  */
 import type { VpnConfig } from '@/core/models';
+import { isUnanswered } from '@/core/utils/VEXO';
 import type { EnginePort } from '@/ui/flows/views';
 import type { AppServices } from '@/ui/services';
 
@@ -10,14 +11,21 @@ export function reportTo(services: AppServices): (error: unknown) => void {
   return (error) => services.crashReporter.recordError(error, undefined, 'non-fatal');
 }
 
-/** The engine bridge; a stop is sent and never awaited, its failure goes to the crash reporter. */
+/**
+ * The engine bridge. A stop resolves once the engine has stopped; the engine's own failure of it
+ * goes to the crash reporter (a stop that got no answer is an outage, which the app shows).
+ */
 export function engineOf(services: AppServices): EnginePort<VpnConfig> {
   const report = reportTo(services);
   return {
     startVpn: (config, bypass) => services.vexo.startVpn(config, bypass),
     stopVpn: () => {
       services.vpnProvider.expectStop();
-      services.vexo.stopVpn().catch(report);
+      const stopped = services.vexo.stopVpn();
+      stopped.catch((e: unknown) => {
+        if (!isUnanswered(e)) report(e);
+      });
+      return stopped;
     },
     isConnected: () => services.vexo.isConnected(),
   };

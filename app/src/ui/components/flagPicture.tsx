@@ -19,7 +19,8 @@ export function FlagPicture(props: {
 }): JSX.Element | null {
   const { flag, size, fallback, className, networkFit = 'cover', testId } = props;
   const style = { width: size, height: size };
-  if (flag === null || flag === undefined) {
+  // A blank flag names no picture at all: the fallback, never a broken one.
+  if (flag === null || flag === undefined || flag.trim() === '') {
     return fallback === undefined ? null : (
       <img
         className={className}

@@ -49,7 +49,14 @@ export function AnimatedAlertView(props: {
         {shown(t, options.title)}
         {options.titleSuffix ?? ''}
       </h2>
-      <p className="alert-text">{shown(t, options.text)}</p>
+      {options.lead === undefined ? (
+        <p className="alert-text">{shown(t, options.text)}</p>
+      ) : (
+        <div className="alert-body">
+          <p className="alert-lead">{shown(t, options.lead)}</p>
+          <p className="alert-body-text">{shown(t, options.text)}</p>
+        </div>
+      )}
       <div className="alert-buttons">
         {options.buttons.map((b) => (
           <button

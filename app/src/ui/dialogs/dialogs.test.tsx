@@ -36,6 +36,27 @@ describe('animated and plain alerts', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('draws a body of a lead line, then the text, when a lead is given', () => {
+    const services = setUp();
+    act(
+      () =>
+        void services.dialogs.animatedAlert({
+          kind: 'success',
+          title: 'no_update',
+          lead: 'no_update',
+          text: 'latest_version',
+          buttons: [{ label: 'great', value: true }],
+        }),
+    );
+    const dialog = screen.getByRole('dialog');
+    const body = dialog.querySelector('.alert-body');
+    expect([...(body?.children ?? [])].map((p) => [p.className, p.textContent])).toEqual([
+      ['alert-lead', dialog.querySelector('.alert-title')?.textContent],
+      ['alert-body-text', expect.any(String)],
+    ]);
+    expect(dialog.querySelector('.alert-text')).toBeNull();
+  });
+
   type Services = ReturnType<typeof setUp>;
   it.each<[string, (s: Services) => void]>([
     ['a tap outside', () => void fireEvent.click(screen.getByTestId('dialog-barrier'))],

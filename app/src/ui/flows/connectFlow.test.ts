@@ -1,3 +1,4 @@
+import { ChannelError } from '@solvara/channels';
 import type { Protocol } from '@/core/models';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -156,6 +157,54 @@ describe('while the engine is out of reach', () => {
   });
 });
 
+describe('while the engine hangs', () => {
+  const hang = new ChannelError('timeout', 'the engine did not answer in time');
+
+  it('shows the summary only once the engine has stopped the tunnel', async () => {
+    const { ctx, holder, engine, dialogs } = setup();
+    let confirm = (): void => undefined;
+    engine.stopAnswer = () => new Promise<void>((resolve) => (confirm = resolve));
+    holder.vpnStage = 'connected';
+    onConnectTap(ctx);
+    await settle();
+    dialogs.current?.answer(true);
+    await settle();
+    expect(engine.stops).toBe(1);
+    expect(ctx.openSummary).not.toHaveBeenCalled();
+    confirm();
+    await settle();
+    expect(ctx.openSummary).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['gets no answer', hang, 'engine_unreachable_try_again'],
+    ['is lost with the link', new ChannelError('closed', 'lost'), 'engine_unreachable_try_again'],
+    ['fails in the engine', new ChannelError('engine_error', 'stuck'), 'disconnect_failed'],
+  ])('shows no summary when the stop %s, and says so', async (_how, failure, notice) => {
+    const { ctx, holder, engine, dialogs } = setup();
+    engine.stopAnswer = () => Promise.reject(failure);
+    holder.vpnStage = 'connected';
+    onConnectTap(ctx);
+    await settle();
+    dialogs.current?.answer(true);
+    await settle();
+    expect(ctx.openSummary).not.toHaveBeenCalled();
+    expect(ctx.notify).toHaveBeenCalledWith(notice);
+  });
+
+  it('answers a start that got no answer like a tap during an outage, and checks nothing later', async () => {
+    const { ctx, engine, dialogs, events } = setup();
+    engine.startFailure = hang;
+    onConnectTap(ctx);
+    await settle();
+    expect(ctx.notify).toHaveBeenCalledWith('engine_unreachable_try_again');
+    expect(ctx.reportError).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(CONNECT_CHECK_MS);
+    expect([engine.stops, dialogs.shown.length]).toEqual([0, 0]);
+  });
+});
+
 describe('obtaining a configuration', () => {
   it('without one, fetches a random server under a closable progress dialog, then connects', async () => {
     const { ctx, holder, engine, dialogs } = setup(null);
@@ -167,6 +216,16 @@ describe('obtaining a configuration', () => {
     await settle();
     expect(dialogs.progress).toEqual([{ closable: true }]);
     expect(engine.starts.map((s) => s.config)).toEqual([milan]);
+  });
+
+  it('says the remembered server could not be loaded, and connects nowhere else', async () => {
+    const { ctx, holder, engine, dialogs } = setup(null);
+    holder.unloadedServer = 'fr-paris-1';
+    onConnectTap(ctx);
+    await settle();
+    expect(ctx.setRandom).toHaveBeenCalledTimes(1);
+    expect(ctx.notify).toHaveBeenCalledWith('remembered_server_not_loaded');
+    expect([engine.starts.length, dialogs.shown.length]).toEqual([0, 0]);
   });
 
   it.each([
@@ -317,6 +376,7 @@ describe('the 15-second check', () => {
       queueMicrotask(() => {
         holder.vpnStage = 'disconnected';
       });
+      return Promise.resolve();
     };
     onConnectTap(ctx);
     await settle();

@@ -5,6 +5,7 @@
  */
 import { SWITCH_TEXT, readStage, type Protocol, type VpnStage } from '@/core/models';
 import type { Schedule } from '@/core/utils/schedule';
+import { isUnanswered } from '@/core/utils/VEXO';
 import type { Dialogs } from '@/ports/dialogs';
 import type { ConnectionHolder, EnginePort, LogEvent, ServerConfig } from '@/ui/flows/views';
 import type { TranslationKey } from '@/ui/i18n/i18n';
@@ -34,13 +35,15 @@ interface Attempt {
   failed?: boolean;
 }
 
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
+
 /** The engine answered the start with an error of its own: it refused the request. */
 function isEngineRefusal(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === 'engine_error'
-  );
+  return errorCode(error) === 'engine_error';
 }
 
 /** The home page's own state, kept across redraws for as long as the page lives. */
@@ -62,7 +65,10 @@ export interface ConnectFlowContext<C extends ServerConfig = ServerConfig> {
   readonly holder: ConnectionHolder<C>;
   readonly engine: EnginePort<C>;
   readonly dialogs: Dialogs;
-  /** Asks the backend for a random server and holds it; false when none came back. */
+  /**
+   * Holds a server for a tap without one: the remembered server when it could not be loaded
+   * before, else a random one from the backend; false when none came back.
+   */
   setRandom(): Promise<boolean>;
   /** Fetches the configuration of `slug` and holds it when one came back. */
   setConfig(slug: string): Promise<C | null | undefined>;
@@ -160,10 +166,15 @@ export async function _connectVPNClick<C extends ServerConfig>(
         ],
         buttonLines: 2,
       });
-      if (yes === true) {
-        void engine.stopVpn();
-        await ctx.openSummary();
+      if (yes !== true) return;
+      try {
+        await engine.stopVpn();
+      } catch (error) {
+        // The tunnel may well be up still: no summary of a session that has not ended.
+        ctx.notify(isUnanswered(error) ? 'engine_unreachable_try_again' : 'disconnect_failed');
+        return;
       }
+      await ctx.openSummary();
       return;
     }
     // An attempt in progress: cancel it at once.
@@ -181,6 +192,11 @@ export async function _connectVPNClick<C extends ServerConfig>(
       found = false;
     }
     if (found) return _connectVPNClick(ctx, run);
+    if (holder.unloadedServer !== undefined) {
+      // The user's server exists but the backend did not give it: no other one in its place.
+      ctx.notify('remembered_server_not_loaded');
+      return;
+    }
     await showUnknownServer(ctx);
     return;
   }
@@ -211,8 +227,14 @@ export async function _connectVPNClick<C extends ServerConfig>(
   try {
     await engine.startVpn(held, whitePackages);
   } catch (error) {
+    if (isUnanswered(error)) {
+      // Like a tap during an outage: say so, and leave the check nothing to act on.
+      attempt.failed = true;
+      ctx.notify('engine_unreachable_try_again');
+      return;
+    }
     // A refused profile or login never gets going: say so now rather than at the check, and
-    // tell nothing at all later. Other failures (no engine) go on as before.
+    // tell nothing at all later. Other failures go on as before.
     if (!isEngineRefusal(error)) throw error;
     attempt.failed = true;
     if (attempt.id === state.attempts) await showConnectFailure(ctx, 'failed_connect_refused');

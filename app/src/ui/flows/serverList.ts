@@ -58,7 +58,8 @@ export function listServerGroups<S extends ServerEntry>(
   let noCountry: S[] | undefined;
   for (const { server } of tier) {
     const country = server.country;
-    if (country === null || country === undefined) {
+    // A blank country is no country: such servers join the group without one.
+    if (country === null || country === undefined || country.trim() === '') {
       (noCountry ??= []).push(server);
       continue;
     }

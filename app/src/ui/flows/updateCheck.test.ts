@@ -37,6 +37,7 @@ describe('update check', () => {
       expect(dialogs.current?.options).toMatchObject({
         kind: 'success',
         title: 'no_update',
+        lead: 'no_update',
         text: 'latest_version',
         buttons: [{ label: 'great' }],
       });

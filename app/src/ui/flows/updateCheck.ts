@@ -37,6 +37,7 @@ export async function checkForUpdate(ctx: UpdateCheckContext): Promise<UpdateChe
   await ctx.dialogs.animatedAlert({
     kind: 'success',
     title: 'no_update',
+    lead: 'no_update',
     text: 'latest_version',
     buttons: [{ label: 'great', value: true }],
   });

@@ -33,11 +33,16 @@ export interface ConnectionHolder<C extends ServerConfig = ServerConfig> {
   networkConnected: boolean;
   /** False while the engine cannot be reached (its stage is then unknown); true when absent. */
   readonly engineReachable?: boolean;
+  /** The remembered server's slug while the backend failed to give it. */
+  readonly unloadedServer?: string;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
 
-/** The engine calls the flows make. `stopVpn` is sent and never awaited. */
+/**
+ * The engine calls the flows make. `stopVpn` resolves once the engine has stopped the tunnel;
+ * only a disconnect awaits it, the other stops are sent and left.
+ */
 export interface EnginePort<C extends ServerConfig = ServerConfig> {
   startVpn(config: C, bypassPackages: string[]): Promise<void>;
   stopVpn(): Promise<void> | void;

@@ -153,6 +153,25 @@ describe('home page', () => {
     expect(screen.getByTestId('upload').textContent).toBe('1,2 MB - 35,0 kB/s');
   });
 
+  it('shows zero rates once the tunnel is down, the totals labelled as the last session', () => {
+    const { app, provider } = setup();
+    const names = channelNames(TEST_PREFIX);
+    act(() => {
+      provider.networkConnected = true;
+      app.fakes.engine.emit(names.stage, 'connected');
+      app.fakes.engine.emit(
+        names.status,
+        JSON.stringify({ byte_in: '309,0 kB - 98,2 kB/s', byte_out: '20,1 kB - 3,4 kB/s' }),
+      );
+    });
+    expect(screen.queryByTestId('traffic-caption')).toBeNull();
+    expect(screen.getByTestId('download').textContent).toBe('309,0 kB - 98,2 kB/s');
+    act(() => app.fakes.engine.emit(names.stage, 'disconnected'));
+    expect(screen.getByTestId('download').textContent).toBe('309,0 kB - 0,0 kB/s');
+    expect(screen.getByTestId('upload').textContent).toBe('20,1 kB - 0,0 kB/s');
+    expect(screen.getByTestId('traffic-caption').textContent).toBe('Last session');
+  });
+
   it('a tap while offline only asks the connectivity monitor again', async () => {
     const { app, provider } = setup();
     await act(async () => {

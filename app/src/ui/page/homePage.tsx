@@ -81,6 +81,18 @@ export function BerandaPage(): JSX.Element {
   );
   const config = provider.vpnConfig;
   const refusal = provider.engineRefusal;
+  const unloaded = config === undefined ? provider.unloadedServer : undefined;
+  // The server that could not be loaded is still the user's: named from the list when it is known.
+  const unloadedEntry =
+    unloaded === undefined ? undefined : provider.servers.find((s) => s.slug === unloaded);
+  const retryServer = (): void => {
+    services.dialogs
+      .withProgress(provider.loadRemembered(), { closable: true })
+      .then((held) => {
+        if (!held) services.dialogs.toast('remembered_server_not_loaded');
+      })
+      .catch(flows.report);
+  };
   return (
     <div className="beranda" data-testid="beranda-page">
       {!provider.engineReachable && (
@@ -103,18 +115,33 @@ export function BerandaPage(): JSX.Element {
       )}
       <ConnectButton view={view} onTap={() => onConnectTap(flows.connect)} />
       <LocationButton
-        name={config?.name}
-        flag={config?.flag}
+        name={
+          unloaded === undefined ? config?.name : (unloadedEntry?.name ?? t('server_not_loaded'))
+        }
+        flag={unloaded === undefined ? config?.flag : unloadedEntry?.flag}
         onTap={() => {
           _changeLocationClick(flows.connect).catch(flows.report);
         }}
       />
+      {unloaded !== undefined && (
+        <div className="beranda-server-unloaded" role="alert">
+          <p>{t('remembered_server_not_loaded')}</p>
+          <button type="button" onClick={retryServer}>
+            {t('retry_load_server')}
+          </button>
+        </div>
+      )}
       <ProtocolRow
         protocol={provider.protocol}
         onChoose={(choice: Protocol) => {
           changeProtocol(flows.protocol, choice).catch(flows.report);
         }}
       />
+      {provider.trafficFromLastSession && (
+        <p className="beranda-traffic-caption" data-testid="traffic-caption">
+          {t('last_session_traffic')}
+        </p>
+      )}
       <TrafficRow
         className="beranda-traffic"
         download={provider.downloadText ?? ''}

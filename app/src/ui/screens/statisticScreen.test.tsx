@@ -41,6 +41,9 @@ describe('statistics screen', () => {
       app.services.vpnProvider.uploadText = undefined;
     });
     expect(screen.getByTestId('figure-download').textContent).toBe('1,0 MB - 9,0 kB/s');
+    // On two lines, total over rate, so that a narrow screen shows both whole.
+    const lines = screen.getByTestId('figure-download').querySelectorAll('.figure-line');
+    expect([...lines].map((l) => l.textContent)).toEqual(['1,0 MB', '9,0 kB/s']);
     expect(screen.getByTestId('figure-upload').textContent).toBe('');
   });
 

@@ -53,11 +53,27 @@ function ConnectionFigures(): JSX.Element {
             aria-label={label}
             data-testid={`figure-${label.toLowerCase()}`}
           >
-            {value ?? ''}
+            <FigureText text={value ?? ''} />
           </div>
         </CustomCard>
       ))}
     </div>
+  );
+}
+
+/**
+ * A traffic text ("309,0 kB - 98,2 kB/s") on two lines, the total over the rate, so both fit a
+ * third of a narrow screen; the text itself stays whole. Other texts stay on one line.
+ */
+function FigureText(props: { text: string }): JSX.Element {
+  const at = props.text.lastIndexOf(' - ');
+  if (at < 0) return <>{props.text}</>;
+  return (
+    <>
+      <span className="figure-line">{props.text.slice(0, at)}</span>
+      <span className="figure-dash"> - </span>
+      <span className="figure-line">{props.text.slice(at + 3)}</span>
+    </>
   );
 }
 

@@ -42,6 +42,7 @@ async function flush(): Promise<void> {
 function open(store: HeldStore, lister = new FakeInstalledApps(apps)) {
   const app = makeTestApp({ installedApps: lister });
   renderWith(app.services, <WhiteListScreen openStore={() => Promise.resolve(store)} />);
+  return app;
 }
 
 describe('white list screen', () => {
@@ -55,7 +56,8 @@ describe('white list screen', () => {
 
   it('moves a switch only once its write has succeeded; a failed write leaves it', async () => {
     const store = new HeldStore([]);
-    open(store);
+    const app = open(store);
+    const notices = () => app.services.dialogs.toasts.map((t) => t.text);
     await flush();
     const apple = screen.getByRole('switch', { name: 'Apple' });
     fireEvent.click(apple);
@@ -68,10 +70,20 @@ describe('white list screen', () => {
 
     fireEvent.click(apple);
     await flush();
+    expect(notices()).toEqual([]);
     store.writes[1]?.finish(new Error('disk full'));
     await flush();
     expect(apple.getAttribute('aria-checked')).toBe('true');
     expect(store.list).toEqual(['com.apple']);
+    // Said, not only undone: the user learns that the change was not kept.
+    expect(notices()).toEqual(['whitelist_not_saved']);
+
+    fireEvent.click(apple);
+    await flush();
+    store.writes[2]?.finish(false);
+    await flush();
+    expect(apple.getAttribute('aria-checked')).toBe('true');
+    expect(notices()).toEqual(['whitelist_not_saved', 'whitelist_not_saved']);
   });
 
   it('shows the empty text for no apps and for a failed query', async () => {

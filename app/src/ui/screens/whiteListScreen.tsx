@@ -42,6 +42,7 @@ export function WhiteListScreen(props: WhiteListScreenProps): JSX.Element {
             app={app}
             initiallyOn={stored.includes(app.packageName)}
             toggles={toggles}
+            onNotSaved={() => services.dialogs.toast('whitelist_not_saved')}
           />
         ))}
       </ul>

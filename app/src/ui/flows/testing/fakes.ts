@@ -62,6 +62,7 @@ export class FakeHolder<C extends ServerConfig = ServerConfig> implements Connec
   vpnConfig: C | null | undefined;
   protocol: Protocol = 'smart';
   engineReachable = true;
+  unloadedServer: string | undefined;
   notifications = 0;
 
   get vpnStage(): string | null | undefined {
@@ -112,17 +113,23 @@ export class FakeEngine<C extends ServerConfig = ServerConfig> implements Engine
   stops = 0;
   connected = false;
   refuse = false;
+  /** When set, what a start fails with (after it was recorded). */
+  startFailure: Error | undefined;
+  /** What a stop answers; a stop that is answered at once by default. */
+  stopAnswer: () => Promise<void> = () => Promise.resolve();
   onStart: () => void = () => undefined;
 
   startVpn(config: C, bypassPackages: string[]): Promise<void> {
     this.starts.push({ config, bypass: bypassPackages });
     if (this.refuse) return Promise.reject(new Error('engine refused'));
+    if (this.startFailure) return Promise.reject(this.startFailure);
     this.onStart();
     return Promise.resolve();
   }
 
-  stopVpn(): void {
+  stopVpn(): Promise<void> {
     this.stops += 1;
+    return this.stopAnswer();
   }
 
   isConnected(): Promise<boolean> {

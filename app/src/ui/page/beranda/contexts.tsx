@@ -45,7 +45,8 @@ export function connectContext(
     holder: provider,
     engine: engineOf(services),
     dialogs: services.dialogs,
-    setRandom: () => provider.setRandom(),
+    setRandom: () =>
+      provider.unloadedServer !== undefined ? provider.loadRemembered() : provider.setRandom(),
     setConfig: (slug) => provider.setConfig(slug),
     reloadVPN: (protocol) => services.directory().reloadVPN(protocol),
     loadWhitePackages: async () => (await services.preferences.init()).whitePackages,

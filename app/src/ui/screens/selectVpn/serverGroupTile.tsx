@@ -7,6 +7,7 @@ import { RowDivider } from '@/ui/components/customDivider';
 import type { CurrentId, ServerGroup } from '@/ui/flows/serverList';
 import { isCurrentServer } from '@/ui/flows/serverList';
 import { FlagPicture } from '@/ui/components/flagPicture';
+import { NO_THUMB } from '@/ui/components/customImage';
 import { GROUP_LINE_PX, GROUP_TITLE_PX, ROW_OVERSCAN, SERVER_ROW_PX } from './listGeometry';
 import { VpnServerButton } from './vpnServerButton';
 
@@ -94,7 +95,7 @@ export const ServerGroupTile = memo(function ServerGroupTile(props: {
         onClick={() => props.onToggle(group.key)}
       >
         <span className="server-group-flag">
-          <FlagPicture flag={group.flag} size={30} />
+          <FlagPicture flag={group.flag} size={30} fallback={NO_THUMB} />
           {group.hasCurrent && (
             <span className="server-group-badge" data-testid="current-badge" aria-hidden="true">
               <IonIcon icon={checkmark} aria-hidden="true" />

@@ -107,6 +107,22 @@ describe('one tab of the server list', () => {
     expect(flag('United States')?.getAttribute('src')).toBe('https://f.example/us.png');
   });
 
+  it('shows the fallback texts and picture for a blank name, country and flag', () => {
+    setup([
+      new VpnServer({ id: 1, name: '', country: '', flag: '', status: 0, hasudp: true }),
+      new VpnServer({ id: 2, name: 'Rome', country: 'Italy', flag: 'it', status: 0, hasudp: true }),
+    ]);
+    expect(groupTitles()).toEqual(['Italy', 'Other locations']);
+    const other = screen.getByRole('button', { name: 'Other locations' });
+    expect(other.querySelector('.server-group-flag img')?.getAttribute('src')).toMatch(
+      /sv_ic_nothumb_load\.webp$/,
+    );
+    fireEvent.click(other);
+    const row = screen.getByRole('button', { name: 'Select server...' });
+    expect(row.querySelector('.server-row-name')?.textContent).toBe('Select server...');
+    expect(row.querySelector('img[src$="/.png"]')).toBeNull();
+  });
+
   it("draws a row's address flag scaled down to fit, a title's cropped to fill", () => {
     setup();
     fireEvent.click(screen.getByRole('button', { name: 'United States' }));

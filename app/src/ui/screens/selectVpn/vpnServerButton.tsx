@@ -31,7 +31,7 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
 }): JSX.Element {
   const { server, current } = props;
   const icon = signalIcon(server.priority);
-  const name = server.name ?? NO_SERVER_NAME;
+  const name = hasText(server.name) ? server.name : NO_SERVER_NAME;
   return (
     <button
       type="button"
@@ -58,3 +58,7 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
     </button>
   );
 });
+
+function hasText(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text.trim() !== '';
+}

@@ -14,6 +14,8 @@ export function AppListItem(props: {
   app: ListedApp;
   initiallyOn: boolean;
   toggles: WhiteListToggles;
+  /** Told when a change could not be saved (the switch then stays where it was). */
+  onNotSaved: () => void;
 }): JSX.Element {
   const { app, toggles } = props;
   const [on, setOn] = useState(props.initiallyOn);
@@ -21,6 +23,7 @@ export function AppListItem(props: {
     const wanted = !on;
     void toggles.toggle(app.packageName, wanted).then((saved) => {
       if (saved) setOn(wanted);
+      else props.onNotSaved();
     });
   };
   return (
