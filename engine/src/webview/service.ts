@@ -151,6 +151,8 @@ class Service implements WebViewService {
       maxPagesPerSocket: o.maxPagesPerSocket ?? MAX_WEBVIEWS_PER_SOCKET,
       graceMs: o.graceMs ?? 10_000,
       jpegQuality: o.jpegQuality ?? 70,
+      allow: o.allow,
+      ...(o.resolve ? { resolve: o.resolve } : {}),
     });
   }
 

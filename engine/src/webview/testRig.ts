@@ -10,6 +10,7 @@ import { startEngineHost } from '../host';
 import type { EngineHost } from '../host';
 import { open } from '../testClient';
 import type { FrameClient } from '../testClient';
+import type { Resolve } from '../net/resolve';
 import { AllowList } from './addresses';
 import { findChromium } from './browser';
 import { createWebViewService } from './service';
@@ -28,18 +29,27 @@ export interface Rig {
   root: string;
 }
 
-export async function startRig(site: TestSite, graceMs = 100): Promise<Rig> {
+export interface RigOptions {
+  /** Origins pages may reach besides the site's. */
+  allow?: string[];
+  resolve?: Resolve;
+  /** The browser's home; a fresh folder under the rig's root by default. */
+  dataDir?: string;
+}
+
+export async function startRig(site: TestSite, graceMs = 100, o: RigOptions = {}): Promise<Rig> {
   const root = mkdtempSync(path.join(tmpdir(), 'webview-test-'));
   // The browser's user must be able to reach its folder inside.
   chmodSync(root, 0o755);
-  const dataDir = path.join(root, 'browser');
+  const dataDir = o.dataDir ?? path.join(root, 'browser');
   const service = createWebViewService({
     executable: chromiumPath,
     ...(asRoot ? { user: 'nobody' } : {}),
     dataDir,
-    allow: AllowList.parse(site.origin),
+    allow: AllowList.parse(site.origin, o.allow),
     log: quiet,
     graceMs,
+    ...(o.resolve ? { resolve: o.resolve } : {}),
   });
   const host = await startEngineHost({
     port: 0,
