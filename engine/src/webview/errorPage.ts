@@ -86,7 +86,7 @@ function explanation({ problem, url, detail }: ProblemDetails): string[] {
 }
 
 const STYLE =
-  'html{height:100%}body{margin:0;min-height:100%;display:flex;align-items:center;justify-content:center;' +
+  'body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;' +
   'background:linear-gradient(to bottom,#fff4ee,#fff);color:#3a2a22;' +
   'font:15px/1.5 Poppins,"Segoe UI",Roboto,"Noto Sans","DejaVu Sans",sans-serif}' +
   'main{box-sizing:border-box;width:100%;max-width:420px;padding:32px 24px;text-align:center}' +
