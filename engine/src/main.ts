@@ -11,7 +11,7 @@ import type { EngineHost } from './host';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
 import { MaskingLogger, consoleLogger } from './log';
 import { AllowList } from './webview/addresses';
-import { findChromium } from './webview/browser';
+import { findChromium, profileNameFor } from './webview/browser';
 import { checkFraming } from './webview/frameCheck';
 import { createWebViewService } from './webview/service';
 
@@ -102,6 +102,7 @@ async function main(): Promise<void> {
     executable,
     user: env('ENGINE_WEBVIEW_USER'),
     dataDir: env('ENGINE_WEBVIEW_DIR'),
+    profileName: profileNameFor(port),
     allow,
     log,
   });

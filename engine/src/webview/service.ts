@@ -36,6 +36,8 @@ export interface WebViewServiceOptions {
   user?: string;
   /** The browser's home with its profile; a per-user default when absent. */
   dataDir?: string;
+  /** The profile's folder in the home: each engine host on the machine needs its own. */
+  profileName?: string;
   /** Origins pages may reach on local addresses (the speed test, ENGINE_WEBVIEW_ALLOW). */
   allow: AllowList;
   log: Logger;

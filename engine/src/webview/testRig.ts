@@ -35,6 +35,7 @@ export interface RigOptions {
   resolve?: Resolve;
   /** The browser's home; a fresh folder under the rig's root by default. */
   dataDir?: string;
+  profileName?: string;
 }
 
 export async function startRig(site: TestSite, graceMs = 100, o: RigOptions = {}): Promise<Rig> {
@@ -46,6 +47,7 @@ export async function startRig(site: TestSite, graceMs = 100, o: RigOptions = {}
     executable: chromiumPath,
     ...(asRoot ? { user: 'nobody' } : {}),
     dataDir,
+    ...(o.profileName ? { profileName: o.profileName } : {}),
     allow: AllowList.parse(site.origin, o.allow),
     log: quiet,
     graceMs,
@@ -105,6 +107,12 @@ export class App {
     const f = await this.c.call(names.webview, method, args);
     if (f.t !== 'ok') throw new Error(`${method}: ${f.t === 'err' ? `${f.code} ${f.msg}` : f.t}`);
     return f.v;
+  }
+
+  /** The code and message of a call that must fail. */
+  async refusal(method: string, args?: unknown): Promise<string> {
+    const f = await this.c.call(names.webview, method, args);
+    return f.t === 'err' ? `${f.code}: ${f.msg}` : 'ok';
   }
 
   async fails(method: string, args?: unknown): Promise<string> {
