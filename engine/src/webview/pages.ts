@@ -26,6 +26,8 @@ export interface PagesOptions {
   /** How long a vanished socket's pages stay open (it may come back). */
   graceMs: number;
   jpegQuality: number;
+  /** The quality of the sharp frame sent once the picture stays still; 0 for none. */
+  stillQuality: number;
   /** Origins pages may reach on local addresses. */
   allow: AllowList;
   resolve?: Resolve;
@@ -84,7 +86,17 @@ export class Pages {
       const cdp = await page.context().newCDPSession(page);
       const id = this.nextId++;
       const size = args.size ?? DEFAULT_SIZE;
-      const view = new View(id, owner, page, cdp, size, this.o.log, this.judge, this.o.jpegQuality);
+      const view = new View(
+        id,
+        owner,
+        page,
+        cdp,
+        size,
+        this.o.log,
+        this.judge,
+        this.o.jpegQuality,
+        this.o.stillQuality,
+      );
       await setUpPage(view, options);
       // The socket may have gone (and its pages been closed) while this page was being made.
       if (this.browser.closing || !this.owners.has(owner))

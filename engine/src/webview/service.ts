@@ -45,6 +45,8 @@ export interface WebViewServiceOptions {
   /** How long a vanished socket's pages stay open (it may come back). */
   graceMs?: number;
   jpegQuality?: number;
+  /** The JPEG quality of the sharp frame once a page stays still (0: none). */
+  stillQuality?: number;
   system?: SystemAccess;
   resolve?: Resolve;
 }
@@ -153,6 +155,7 @@ class Service implements WebViewService {
       maxPagesPerSocket: o.maxPagesPerSocket ?? MAX_WEBVIEWS_PER_SOCKET,
       graceMs: o.graceMs ?? 10_000,
       jpegQuality: o.jpegQuality ?? 70,
+      stillQuality: o.stillQuality ?? 95,
       allow: o.allow,
       ...(o.resolve ? { resolve: o.resolve } : {}),
     });

@@ -73,8 +73,9 @@ export class View {
     readonly log: Logger,
     readonly judge: ProblemJudge,
     jpegQuality: number,
+    stillQuality = 0,
   ) {
-    this.cast = new Screencast(this, jpegQuality);
+    this.cast = new Screencast(this, jpegQuality, stillQuality);
     this.input = new Input(cdp);
   }
 
