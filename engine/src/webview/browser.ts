@@ -19,7 +19,6 @@ import { homedir, hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
-import { MAX_DEVICE_SCALE } from '@solvara/channels';
 
 /** The system user the host creates for the browser when it runs as root and none is named. */
 export const DEFAULT_BROWSER_USER = 'solvara-webview';
@@ -290,9 +289,6 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
         '--disable-component-update',
         '--disable-sync',
         '--disable-dev-shm-usage',
-        // Without it the cast's frames come at page pixels whatever scale a page emulates, and
-        // the app has to stretch them: blurred text at device scale 2 and 3.
-        `--force-device-scale-factor=${MAX_DEVICE_SCALE}`,
       ],
     });
     return {

@@ -47,7 +47,7 @@ describe.skipIf(!chromiumPath)('frames of the page on screen', { timeout: 20_000
     expect(ids.every((i) => i === b)).toBe(true);
   });
 
-  it('casts at device pixels, and sends a sharp frame once the page stays still', async () => {
+  it('replaces the quick frame with a sharp one once the page stays still', async () => {
     const id = await app.create(`${site.origin}/`, {
       width: 300,
       height: 200,
@@ -61,8 +61,8 @@ describe.skipIf(!chromiumPath)('frames of the page on screen', { timeout: 20_000
       await app.c.waitBinary((m) => lumaStep(parseWebViewFrame(m).jpeg) <= 3, mark),
     );
     expect(lumaStep(quick.jpeg)).toBeGreaterThanOrEqual(6);
-    // Both at device pixels: the app never stretches a page's picture.
-    expect(jpegSize(quick.jpeg)).toEqual({ width: 600, height: 400 });
+    // The cast's frames come at page pixels, whatever the scale; the still at device pixels.
+    expect(jpegSize(quick.jpeg)).toEqual({ width: 300, height: 200 });
     expect(sharp).toMatchObject({ id, width: 300, height: 200 });
     expect(sharp.seq).toBeGreaterThan(quick.seq);
     expect(jpegSize(sharp.jpeg)).toEqual({ width: 600, height: 400 });
