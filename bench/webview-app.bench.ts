@@ -36,7 +36,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 6);
  */
 const STILL_PSNR_GOAL = 38;
 /** The root-mean-square difference (of 255) that a PSNR stands for. */
-const rmsOf = (psnr: number) => 255 / 10 ** (psnr / 20);
+const rmsOf = (psnr: number) => Math.round((255 / 10 ** (psnr / 20)) * 100) / 100;
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 // The page scripts are text: the bench's transpiler would wrap functions in helpers the page
