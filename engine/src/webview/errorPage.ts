@@ -87,7 +87,7 @@ function explanation({ problem, url, detail }: ProblemDetails): string[] {
 
 const STYLE =
   'body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;' +
-  'background:linear-gradient(to bottom,#fff4ee,#fff);color:#3a2a22;' +
+  'background:#fff8f4;color:#3a2a22;' +
   'font:15px/1.5 Poppins,"Segoe UI",Roboto,"Noto Sans","DejaVu Sans",sans-serif}' +
   'main{box-sizing:border-box;width:100%;max-width:420px;padding:32px 24px;text-align:center}' +
   '.mark{width:64px;height:64px;margin:0 auto 20px;border-radius:50%;' +
