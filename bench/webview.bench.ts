@@ -73,6 +73,9 @@ run('web view', async () => {
     dataDir,
     allow: AllowList.parse(site.origin),
     log: quiet,
+    // These figures compare the cast itself with Chromium's; the sharp still frame that follows
+    // a still page is measured in webview-app.bench.ts.
+    stillQuality: 0,
   });
   const host = await startEngineHost({
     port: 0,

@@ -52,6 +52,52 @@ test.describe('pages rendered by the engine host', () => {
     await browser.expectColour(50, 50, TALL_BOTTOM);
   });
 
+  test('a refused address keeps its own address and says why; the field starts afresh', async ({
+    page,
+    stack,
+  }) => {
+    const site = stack.site;
+    const refused = 'http://127.0.0.1:9/deny';
+    const blocked = 'Blocked to protect this device';
+    const browser = await openFromDrawer(page, 'Browser');
+    await browser.submit(refused);
+    await browser.tabsButton.click();
+    await expect(browser.activeRow).toHaveText(blocked);
+    await browser.back.click();
+    await expect(browser.addressField).toHaveValue(refused);
+    await expect(browser.addressField).not.toBeFocused();
+    await page.screenshot({ path: screenshotPath('browser-refused') });
+
+    // A tap in the middle of the old address selects all of it: typing replaces it.
+    await browser.addressField.click({ position: { x: 60, y: 10 } });
+    await page.keyboard.type(`${site.origin}/second`);
+    await page.keyboard.press('Enter');
+    await expect(browser.addressField).not.toBeFocused();
+    await browser.expectColour(50, 50, SECOND_COLOUR);
+    await expect(browser.addressField).toHaveValue(`${site.origin}/second`);
+
+    // Back to the error page: the field follows.
+    await browser.back.click();
+    await expect(browser.addressField).toHaveValue(refused);
+    await browser.tabsButton.click();
+    await expect(browser.activeRow).toHaveText(blocked);
+
+    // Reopening the tab asks for the same address again.
+    await browser.row(blocked).click();
+    await expect(browser.addressField).toHaveValue(refused);
+    await browser.tabsButton.click();
+    await expect(browser.activeRow).toHaveText(blocked);
+  });
+
+  test('a search keeps every character typed', async ({ page }) => {
+    const browser = await openFromDrawer(page, 'Browser');
+    await browser.submit('c# tips & tricks');
+    await expect(browser.addressField).toHaveValue(/search\?q=c%23%20tips%20%26%20tricks$/);
+    // The search page names what it was given in its title.
+    await browser.tabsButton.click();
+    await expect(browser.activeRow).toHaveText('Search: c# tips & tricks');
+  });
+
   test('tabs keep their pages: adding, choosing and closing, each page loaded afresh', async ({
     page,
     stack,

@@ -12,7 +12,7 @@ import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps'
 import { MaskingLogger, consoleLogger } from './log';
 import { resolveEngineToken } from './tokenFile';
 import { AllowList } from './webview/addresses';
-import { findChromium } from './webview/browser';
+import { findChromium, profileNameFor } from './webview/browser';
 import { checkFraming } from './webview/frameCheck';
 import { createWebViewService } from './webview/service';
 
@@ -108,6 +108,7 @@ async function main(): Promise<void> {
     executable,
     user: env('ENGINE_WEBVIEW_USER'),
     dataDir: env('ENGINE_WEBVIEW_DIR'),
+    profileName: profileNameFor(port),
     allow,
     log,
   });

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -10,7 +11,13 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_BROWSER_USER, browserUser, prepareDataDir, userAgentFor } from './browser';
+import {
+  DEFAULT_BROWSER_USER,
+  browserUser,
+  prepareDataDir,
+  profileNameFor,
+  userAgentFor,
+} from './browser';
 import type { SystemAccess } from './browser';
 import { App, chromiumPath, startRig } from './testRig';
 import type { Rig } from './testRig';
@@ -250,5 +257,60 @@ describe.skipIf(!chromiumPath)('the browser process', { timeout: 20_000 }, () =>
       await site.close();
       rmSync(rig.root, { recursive: true, force: true });
     }
+  });
+});
+
+describe.skipIf(!chromiumPath)('engine hosts side by side', { timeout: 30_000 }, () => {
+  let site: TestSite;
+  let home: string;
+  const rigs: Rig[] = [];
+  beforeAll(async () => {
+    site = await startTestSite();
+  });
+  afterEach(async () => {
+    for (const r of rigs.splice(0)) {
+      await r.host.close();
+      rmSync(r.root, { recursive: true, force: true });
+    }
+    rmSync(home, { recursive: true, force: true });
+  });
+  afterAll(() => site.close());
+
+  /** Two hosts whose browsers share one home, as hosts run by root do. */
+  async function twoHosts(profiles: [string | undefined, string | undefined]) {
+    home = mkdtempSync(path.join(tmpdir(), 'webview-home-'));
+    chmodSync(home, 0o755);
+    const dataDir = path.join(home, 'browser');
+    for (const profileName of profiles)
+      rigs.push(await startRig(site, 100, { dataDir, ...(profileName ? { profileName } : {}) }));
+    const apps = await Promise.all(rigs.map((r) => App.connect(r.host)));
+    return { dataDir, apps: apps as [App, App] };
+  }
+
+  it('browse at once, each in a profile of its own', async () => {
+    const { dataDir, apps } = await twoHosts([profileNameFor(8771), profileNameFor(8772)]);
+    const [a, b] = apps;
+    const [idA, idB] = await Promise.all([
+      a.create(`${site.origin}/`),
+      b.create(`${site.origin}/second`),
+    ]);
+    await Promise.all([a.title(idA, 'Home'), b.title(idB, 'Second')]);
+    expect(readdirSync(dataDir).filter((f) => f.startsWith('profile'))).toEqual(
+      expect.arrayContaining(['profile-8771', 'profile-8772']),
+    );
+  });
+
+  it('a host whose profile is held by another says why, and starts once it is free', async () => {
+    const { apps } = await twoHosts([undefined, undefined]);
+    const [a, b] = apps;
+    const idA = await a.create(`${site.origin}/`);
+    await a.title(idA, 'Home');
+    expect(await b.refusal('create', { url: `${site.origin}/` })).toMatch(
+      /^unavailable: .*in use by another engine host on this machine.*ENGINE_PORT.*ENGINE_WEBVIEW_DIR/,
+    );
+    await rigs[0]?.host.close();
+    const since = b.mark();
+    const idB = await b.create(`${site.origin}/second`);
+    await b.title(idB, 'Second', since);
   });
 });

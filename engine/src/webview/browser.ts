@@ -11,10 +11,11 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readlinkSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir, hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
@@ -140,15 +141,64 @@ function ownDir(dir: string, owner: Identity | undefined): void {
 }
 
 /**
- * The browser's home and profile: `<dataDir>` and `<dataDir>/profile`, both mode 0700 and owned by
- * the browser's user. The parents are created by the host and stay its own.
+ * The browser's home and profile: `<dataDir>` and `<dataDir>/<profileName>`, both mode 0700 and
+ * owned by the browser's user. The parents are created by the host and stay its own.
  */
-export function prepareDataDir(dataDir: string, owner: Identity | undefined): string {
+export function prepareDataDir(
+  dataDir: string,
+  owner: Identity | undefined,
+  profileName = DEFAULT_PROFILE,
+): string {
+  if (!PROFILE_NAME.test(profileName)) throw new Error(`"${profileName}" is no profile name`);
   mkdirSync(path.dirname(dataDir), { recursive: true, mode: 0o755 });
   ownDir(dataDir, owner);
-  const profile = path.join(dataDir, 'profile');
+  const profile = path.join(dataDir, profileName);
   ownDir(profile, owner);
   return profile;
+}
+
+export const DEFAULT_PROFILE = 'profile';
+const PROFILE_NAME = /^[a-z0-9][a-z0-9_-]{0,40}$/;
+
+/**
+ * The profile of the host on `port`: a browser holds its profile alone, so two hosts on one
+ * machine (as root both share one home) each need their own. A host on a port of the system's
+ * choosing cannot keep one across runs, and takes the shared one.
+ */
+export function profileNameFor(port: number): string {
+  return port > 0 ? `profile-${port}` : DEFAULT_PROFILE;
+}
+
+/** Another browser holds the profile: a second one would end at once. */
+export class ProfileInUse extends Error {
+  constructor(readonly profile: string) {
+    super(
+      `the browser's profile ${profile} is in use by another engine host on this machine: ` +
+        'stop that host, or start this one on a port of its own (ENGINE_PORT) or with a folder of ' +
+        'its own (ENGINE_WEBVIEW_DIR)',
+    );
+    this.name = 'ProfileInUse';
+  }
+}
+
+/** Throws `ProfileInUse` when a live browser on this machine holds `profile`. */
+export function checkProfileFree(profile: string): void {
+  let target: string;
+  try {
+    // Chromium's lock is a link to "<host name>-<process id>".
+    target = readlinkSync(path.join(profile, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== hostname()) return;
+  try {
+    process.kill(Number(m[2]), 0);
+  } catch (e) {
+    // Gone: chromium takes a stale lock over by itself. EPERM: alive, another user's.
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return;
+  }
+  throw new ProfileInUse(profile);
 }
 
 export function defaultDataDir(system: SystemAccess): string {
@@ -189,6 +239,8 @@ export interface LaunchOptions {
   executable: string;
   user: Identity | undefined;
   dataDir: string;
+  /** The profile's folder in `dataDir`. */
+  profileName?: string;
   proxyUrl: string;
   /** What the proxy asks of the browser; handed over the automation pipe, not the command line. */
   proxyCredentials: ProxyCredentials;
@@ -244,7 +296,8 @@ async function signInToProxy(context: BrowserContext, credentials: ProxyCredenti
 }
 
 export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
-  const profile = prepareDataDir(o.dataDir, o.user);
+  const profile = prepareDataDir(o.dataDir, o.user, o.profileName);
+  checkProfileFree(profile);
   const launcher = launcherFor(o.executable, o.user, o.dataDir);
   const executablePath = launcher.file;
   // Nothing of the host's environment (it may hold the engine token) reaches the browser.
@@ -295,6 +348,12 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
     };
   } catch (e) {
     rmSync(launcher.dir, { recursive: true, force: true });
+    // Taken between the check and the start.
+    if (
+      e instanceof Error &&
+      /ProcessSingleton|profile (directory )?is (already )?in use/i.test(e.message)
+    )
+      throw new ProfileInUse(profile);
     throw e;
   }
 }

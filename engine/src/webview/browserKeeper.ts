@@ -6,7 +6,7 @@ import { FrameError } from '@solvara/channels';
 import type { Logger } from '../driver';
 import { oneLine } from '../log';
 import type { AllowList } from './addresses';
-import { browserUser, defaultDataDir, launchBrowser, realSystem } from './browser';
+import { ProfileInUse, browserUser, defaultDataDir, launchBrowser, realSystem } from './browser';
 import type { LaunchedBrowser, SystemAccess } from './browser';
 import { startPageProxy } from './proxy';
 import type { PageProxy, Resolve } from './proxy';
@@ -18,6 +18,8 @@ export interface BrowserKeeperOptions {
   user?: string;
   /** The browser's home with its profile; a per-user default when absent. */
   dataDir?: string;
+  /** The profile's folder in the home: one per host. */
+  profileName?: string;
   /** Origins pages may reach on local addresses. */
   allow: AllowList;
   log: Logger;
@@ -68,6 +70,11 @@ export class BrowserKeeper {
       return (await this.ensure()).browser.context;
     } catch (e) {
       if (e instanceof FrameError) throw e;
+      // Not for good: the other host may end, and the next page then starts the browser.
+      if (e instanceof ProfileInUse) {
+        this.o.log.warn(`web view: ${e.message}`);
+        throw new FrameError('unavailable', `The browser could not start: ${e.message}.`);
+      }
       this.failed = true;
       const why = e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e);
       this.o.log.error(`web view: the browser could not start: ${oneLine(why, 300)}`);
@@ -120,6 +127,7 @@ export class BrowserKeeper {
         executable,
         user,
         dataDir: this.o.dataDir ?? defaultDataDir(this.system),
+        ...(this.o.profileName ? { profileName: this.o.profileName } : {}),
         proxyUrl: proxy.url,
         proxyCredentials: proxy.credentials,
         system: this.system,

@@ -3,23 +3,17 @@
 // (progress, title, address, load failures, frames) and fold its popups into it.
 import type { Page, Request } from 'playwright-core';
 import type { WebViewOptions } from '@solvara/channels';
-import { loadFailed, navigate, navigated } from './navigation';
+import { failedCommit, loadFailed, navigate, navigated } from './navigation';
 import { TITLE_BINDING, WATCHER_WORLD, titleWatcherSource } from './titleWatcher';
 import type { View } from './view';
-
-/** Whether the page proxy refused a request to this host and port a moment ago. */
-export type RefusedRecently = (host: string, port: number) => boolean;
 
 /** How long a popup may take to say where it goes before it is closed unseen. */
 const POPUP_WAIT_MS = 5000;
 
-export async function setUpPage(
-  v: View,
-  options: WebViewOptions,
-  refusedRecently: RefusedRecently,
-): Promise<void> {
+export async function setUpPage(v: View, options: WebViewOptions): Promise<void> {
   const { page, cdp } = v;
-  await Promise.all([
+  const [tree] = await Promise.all([
+    cdp.send('Page.getFrameTree'),
     cdp.send('Page.enable'),
     // Binding calls are only reported while the runtime domain is on.
     cdp.send('Runtime.enable'),
@@ -48,6 +42,18 @@ export async function setUpPage(
     if (e.payload) v.emit({ id: v.id, type: 'title', title: e.payload });
   });
   cdp.on('Page.screencastFrame', (e) => v.cast.frame(e));
+  v.mainFrameId = tree.frameTree.frame.id;
+  // Commits are read from the protocol: it names the address an error page stands for, where the
+  // page's own address is chromium's internal one.
+  cdp.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId !== undefined) return;
+    v.mainFrameId = frame.id;
+    if (frame.unreachableUrl) failedCommit(v, frame.unreachableUrl);
+    else navigated(v, frame.url);
+  });
+  cdp.on('Page.navigatedWithinDocument', (e) => {
+    if (e.frameId === v.mainFrameId) navigated(v, e.url, true);
+  });
 
   const main = () => page.mainFrame();
   const ofMain = (r: Request) => {
@@ -81,32 +87,22 @@ export async function setUpPage(
   page.on('requestfailed', (r) => {
     finished(r);
     if (!r.isNavigationRequest() || !ofMain(r)) return;
-    loadFailed(v, r.url(), failureText(r, refusedRecently));
+    loadFailed(v, r.url(), r.failure()?.errorText ?? '');
+  });
+  page.on('response', (r) => {
+    const req = r.request();
+    if (r.status() === 502 && req.isNavigationRequest() && ofMain(req)) v.badGateway = r.url();
   });
   page.on('load', () => {
     v.loading = false;
     setProgress(100);
     if (!v.cast.shown) void v.setFrozen(true);
   });
-  page.on('framenavigated', (f) => {
-    if (f === main()) navigated(v, f.url());
-  });
   // A page's popups open in the same view; the popup itself is closed at once.
   page.on('popup', (popup) => foldPopup(v, popup));
   page.on('close', () => {
     if (!v.closed) void v.close('browser_gone');
   });
-}
-
-function failureText(r: Request, refusedRecently: RefusedRecently): string {
-  try {
-    const u = new URL(r.url());
-    const port = Number(u.port || (u.protocol === 'https:' ? 443 : 80));
-    if (refusedRecently(u.hostname, port)) return 'pages may not reach this address';
-  } catch {
-    // not a URL we can judge
-  }
-  return r.failure()?.errorText ?? 'the page could not be loaded';
 }
 
 /** Loads what a popup was opened for in its page instead, and closes the popup. */

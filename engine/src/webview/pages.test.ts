@@ -52,7 +52,7 @@ describe.skipIf(!chromiumPath)('pages of all sockets', { timeout: 20_000 }, () =
   // Each page costs the host's memory: many sockets of a few pages each are bounded together.
   it('are bounded together, and a closed page makes room for any socket', async () => {
     const site = await startTestSite();
-    const rig = await startRig(site, 100, { maxPagesPerSocket: 2, maxPages: 3 });
+    const rig = await startRig(site, 100, { service: { maxPagesPerSocket: 2, maxPages: 3 } });
     try {
       const [a, b, c] = await Promise.all([1, 2, 3].map(() => App.connect(rig.host)));
       if (!a || !b || !c) throw new Error('no sockets');

@@ -9,9 +9,12 @@ import type {
   WebViewSize,
 } from '@solvara/channels';
 import type { Logger } from '../driver';
+import type { AllowList } from './addresses';
 import type { BrowserKeeper } from './browserKeeper';
+import type { ProblemJudge } from './loadProblem';
 import { navigate } from './navigation';
 import { setUpPage } from './pageSetup';
+import type { Resolve } from '../net/resolve';
 import { Owner, View } from './view';
 import type { WebViewClient } from './view';
 
@@ -25,6 +28,11 @@ export interface PagesOptions {
   /** How long a vanished socket's pages stay open (it may come back). */
   graceMs: number;
   jpegQuality: number;
+  /** The quality of the sharp frame sent once the picture stays still; 0 for none. */
+  stillQuality: number;
+  /** Origins pages may reach on local addresses. */
+  allow: AllowList;
+  resolve?: Resolve;
 }
 
 function unsupported(options: WebViewOptions): string | undefined {
@@ -42,11 +50,18 @@ function unsupported(options: WebViewOptions): string | undefined {
 export class Pages {
   private readonly owners = new Set<Owner>();
   private nextId = 1;
+  private readonly judge: ProblemJudge;
 
   constructor(
     private readonly browser: BrowserKeeper,
     private readonly o: PagesOptions,
-  ) {}
+  ) {
+    this.judge = {
+      refusedRecently: (host, port) => browser.refusedRecently(host, port),
+      allow: o.allow,
+      ...(o.resolve ? { resolve: o.resolve } : {}),
+    };
+  }
 
   attach(client: WebViewClient): Owner {
     const owner = new Owner(client);
@@ -80,8 +95,18 @@ export class Pages {
       const cdp = await page.context().newCDPSession(page);
       const id = this.nextId++;
       const size = args.size ?? DEFAULT_SIZE;
-      const view = new View(id, owner, page, cdp, size, this.o.log, this.o.jpegQuality);
-      await setUpPage(view, options, (host, port) => this.browser.refusedRecently(host, port));
+      const view = new View(
+        id,
+        owner,
+        page,
+        cdp,
+        size,
+        this.o.log,
+        this.judge,
+        this.o.jpegQuality,
+        this.o.stillQuality,
+      );
+      await setUpPage(view, options);
       // The socket may have gone (and its pages been closed) while this page was being made.
       if (this.browser.closing || !this.owners.has(owner))
         throw new FrameError('closed', 'the connection went away');

@@ -46,4 +46,44 @@ describe.skipIf(!chromiumPath)('frames of the page on screen', { timeout: 20_000
     const ids = app.c.binaries.slice(mark).map((m) => parseWebViewFrame(m).id);
     expect(ids.every((i) => i === b)).toBe(true);
   });
+
+  it('replaces the quick frame with a sharp one once the page stays still', async () => {
+    const id = await app.create(`${site.origin}/`, {
+      width: 300,
+      height: 200,
+      deviceScaleFactor: 2,
+    });
+    await app.loaded(id);
+    const mark = app.c.binaries.length;
+    await app.call('show', { id });
+    const quick = parseWebViewFrame(await app.c.waitBinary(() => true, mark));
+    const sharp = parseWebViewFrame(
+      await app.c.waitBinary((m) => lumaStep(parseWebViewFrame(m).jpeg) <= 3, mark),
+    );
+    expect(lumaStep(quick.jpeg)).toBeGreaterThanOrEqual(6);
+    // The cast's frames come at page pixels, whatever the scale; the still at device pixels.
+    expect(jpegSize(quick.jpeg)).toEqual({ width: 300, height: 200 });
+    expect(sharp).toMatchObject({ id, width: 300, height: 200 });
+    expect(sharp.seq).toBeGreaterThan(quick.seq);
+    expect(jpegSize(sharp.jpeg)).toEqual({ width: 600, height: 400 });
+    await app.call('close', { id });
+  });
 });
+
+/** The first step of a JPEG's first quantisation table: small for high quality. */
+function lumaStep(jpeg: Uint8Array): number {
+  for (let i = 2; i + 5 < jpeg.length; i++)
+    if (jpeg[i] === 0xff && jpeg[i + 1] === 0xdb) return jpeg[i + 5] ?? -1;
+  return -1;
+}
+
+/** The picture's own size, from its frame header. */
+function jpegSize(jpeg: Uint8Array): { width: number; height: number } {
+  for (let i = 2; i + 8 < jpeg.length; i++)
+    if (jpeg[i] === 0xff && (jpeg[i + 1] === 0xc0 || jpeg[i + 1] === 0xc2))
+      return {
+        height: ((jpeg[i + 5] ?? 0) << 8) | (jpeg[i + 6] ?? 0),
+        width: ((jpeg[i + 7] ?? 0) << 8) | (jpeg[i + 8] ?? 0),
+      };
+  return { width: -1, height: -1 };
+}

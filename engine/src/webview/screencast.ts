@@ -7,6 +7,11 @@ import type { WebViewSize } from '@solvara/channels';
 
 /** A socket this far behind gets no new frames until it catches up. */
 const MAX_FRAME_BACKLOG = 1024 * 1024;
+/**
+ * How long the picture must stay the same before a sharp copy replaces the cast's frame: long
+ * enough that scrolling and typing keep the quick, small frames, short enough to read at once.
+ */
+export const STILL_AFTER_MS = 250;
 
 /** Where a page's frames go: its socket. */
 export interface FrameSink {
@@ -36,10 +41,17 @@ export class Screencast {
   /** On screen: the one page of its socket that streams. */
   shown = false;
   private seq = 0;
+  /** Frames of the cast so far; a still taken meanwhile would be older than the last one. */
+  private castFrames = 0;
+  /** The last cast frame's picture, to tell a frame that changed nothing. */
+  private lastCast: Buffer | undefined;
+  private stillTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly page: CastPage,
     private readonly quality: number,
+    /** The still frame's JPEG quality; 0 for none. */
+    private readonly stillQuality = 0,
   ) {}
 
   async show(): Promise<void> {
@@ -52,6 +64,7 @@ export class Screencast {
   hide(): void {
     if (!this.shown) return;
     this.shown = false;
+    clearTimeout(this.stillTimer);
     this.page.cdp.send('Page.stopScreencast').catch(() => undefined);
     if (!this.page.loading) void this.page.setFrozen(true);
   }
@@ -72,6 +85,7 @@ export class Screencast {
 
   /** The page is closing: the cast ends before the page goes. */
   async end(): Promise<void> {
+    clearTimeout(this.stillTimer);
     if (this.shown) await this.page.cdp.send('Page.stopScreencast').catch(() => undefined);
     this.shown = false;
   }
@@ -85,16 +99,24 @@ export class Screencast {
     };
     if (!this.shown || page.closed || page.owner.gone) return ack();
     const client = page.owner.client;
-    client.sendFrame(
-      encodeWebViewFrame({
-        id: page.id,
-        seq: ++this.seq,
-        width: e.metadata.deviceWidth,
-        height: e.metadata.deviceHeight,
-        timestamp: e.metadata.timestamp !== undefined ? e.metadata.timestamp * 1000 : Date.now(),
-        jpeg: Buffer.from(e.data, 'base64'),
-      }),
-    );
+    const jpeg = Buffer.from(e.data, 'base64');
+    this.castFrames++;
+    // The same picture again (a repaint that changed nothing): the sharp still stays.
+    const same = this.lastCast?.equals(jpeg) === true;
+    this.lastCast = jpeg;
+    if (!same) {
+      client.sendFrame(
+        encodeWebViewFrame({
+          id: page.id,
+          seq: ++this.seq,
+          width: e.metadata.deviceWidth,
+          height: e.metadata.deviceHeight,
+          timestamp: e.metadata.timestamp !== undefined ? e.metadata.timestamp * 1000 : Date.now(),
+          jpeg,
+        }),
+      );
+      this.armStill();
+    }
     // The next frame is asked for only once the socket has caught up, so a slow client gets
     // fewer frames instead of a growing queue.
     const wait = (tries: number) => {
@@ -102,6 +124,43 @@ export class Screencast {
       setTimeout(() => wait(tries - 1), 10);
     };
     wait(500);
+  }
+
+  /** Once the picture has stayed the same a moment, a sharp copy of it replaces the cast's. */
+  private armStill(): void {
+    if (this.stillQuality <= 0) return;
+    clearTimeout(this.stillTimer);
+    this.stillTimer = setTimeout(() => void this.sendStill(), STILL_AFTER_MS);
+  }
+
+  private async sendStill(): Promise<void> {
+    const page = this.page;
+    if (!this.shown || page.closed || page.owner.gone) return;
+    const before = this.castFrames;
+    let shot: { data: string };
+    try {
+      shot = await page.cdp.send('Page.captureScreenshot', {
+        format: 'jpeg',
+        quality: this.stillQuality,
+        fromSurface: true,
+      });
+    } catch {
+      return; // the page went meanwhile; the cast's frame stands
+    }
+    // A newer cast frame came meanwhile: the still would show an older picture.
+    if (this.castFrames !== before || !this.shown || page.closed || page.owner.gone) return;
+    // Sized like the cast's frames, in page pixels; the picture itself is at device pixels.
+    const { width, height } = page.size;
+    page.owner.client.sendFrame(
+      encodeWebViewFrame({
+        id: page.id,
+        seq: ++this.seq,
+        width,
+        height,
+        timestamp: Date.now(),
+        jpeg: Buffer.from(shot.data, 'base64'),
+      }),
+    );
   }
 
   private start() {

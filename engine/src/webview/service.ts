@@ -36,6 +36,8 @@ export interface WebViewServiceOptions {
   user?: string;
   /** The browser's home with its profile; a per-user default when absent. */
   dataDir?: string;
+  /** The profile's folder in the home: each engine host on the machine needs its own. */
+  profileName?: string;
   /** Origins pages may reach on local addresses (the speed test, ENGINE_WEBVIEW_ALLOW). */
   allow: AllowList;
   log: Logger;
@@ -45,6 +47,8 @@ export interface WebViewServiceOptions {
   /** How long a vanished socket's pages stay open (it may come back). */
   graceMs?: number;
   jpegQuality?: number;
+  /** The JPEG quality of the sharp frame once a page stays still (0: none). */
+  stillQuality?: number;
   system?: SystemAccess;
   resolve?: Resolve;
 }
@@ -155,6 +159,9 @@ class Service implements WebViewService {
       maxPages: o.maxPages ?? 2 * MAX_WEBVIEWS_PER_SOCKET,
       graceMs: o.graceMs ?? 10_000,
       jpegQuality: o.jpegQuality ?? 70,
+      stillQuality: o.stillQuality ?? 95,
+      allow: o.allow,
+      ...(o.resolve ? { resolve: o.resolve } : {}),
     });
   }
 

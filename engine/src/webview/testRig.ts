@@ -10,6 +10,7 @@ import { startEngineHost } from '../host';
 import type { EngineHost } from '../host';
 import { open } from '../testClient';
 import type { FrameClient } from '../testClient';
+import type { Resolve } from '../net/resolve';
 import { AllowList } from './addresses';
 import { findChromium } from './browser';
 import { createWebViewService } from './service';
@@ -28,23 +29,32 @@ export interface Rig {
   root: string;
 }
 
-export async function startRig(
-  site: TestSite,
-  graceMs = 100,
-  extra: Partial<WebViewServiceOptions> = {},
-): Promise<Rig> {
+export interface RigOptions {
+  /** Origins pages may reach besides the site's. */
+  allow?: string[];
+  resolve?: Resolve;
+  /** The browser's home; a fresh folder under the rig's root by default. */
+  dataDir?: string;
+  profileName?: string;
+  /** Any other option of the service. */
+  service?: Partial<WebViewServiceOptions>;
+}
+
+export async function startRig(site: TestSite, graceMs = 100, o: RigOptions = {}): Promise<Rig> {
   const root = mkdtempSync(path.join(tmpdir(), 'webview-test-'));
   // The browser's user must be able to reach its folder inside.
   chmodSync(root, 0o755);
-  const dataDir = path.join(root, 'browser');
+  const dataDir = o.dataDir ?? path.join(root, 'browser');
   const service = createWebViewService({
     executable: chromiumPath,
     ...(asRoot ? { user: 'nobody' } : {}),
     dataDir,
-    allow: AllowList.parse(site.origin),
+    ...(o.profileName ? { profileName: o.profileName } : {}),
+    allow: AllowList.parse(site.origin, o.allow),
     log: quiet,
     graceMs,
-    ...extra,
+    ...(o.resolve ? { resolve: o.resolve } : {}),
+    ...o.service,
   });
   const host = await startEngineHost({
     port: 0,
@@ -100,6 +110,12 @@ export class App {
     const f = await this.c.call(names.webview, method, args);
     if (f.t !== 'ok') throw new Error(`${method}: ${f.t === 'err' ? `${f.code} ${f.msg}` : f.t}`);
     return f.v;
+  }
+
+  /** The code and message of a call that must fail. */
+  async refusal(method: string, args?: unknown): Promise<string> {
+    const f = await this.c.call(names.webview, method, args);
+    return f.t === 'err' ? `${f.code}: ${f.msg}` : 'ok';
   }
 
   async fails(method: string, args?: unknown): Promise<string> {

@@ -46,6 +46,19 @@ const PAGES: Record<string, (q: URLSearchParams) => string> = {
       ),
     ),
   '/noframe': () => page('No frames', '<p>this page refuses framing</p>'),
+  '/text': () =>
+    page(
+      'Text',
+      '<main style="padding:12px;font:14px/1.45 sans-serif;color:#222">' +
+        Array.from(
+          { length: 12 },
+          (_, i) =>
+            `<p><b>Paragraph ${i + 1}.</b> The quick brown fox jumps over the lazy dog; ` +
+            'pack my box with five dozen liquor jugs (0123456789). Small print, <i>italics</i>, ' +
+            '<a href="/second">a link</a> and <code>code()</code> show how sharp the picture is.</p>',
+        ).join('') +
+        '</main>',
+    ),
   '/color': (q) =>
     page(
       'Color',

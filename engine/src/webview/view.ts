@@ -3,6 +3,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { FrameError } from '@solvara/channels';
 import type { WebViewCloseReason, WebViewEvent, WebViewSize } from '@solvara/channels';
 import type { Logger } from '../driver';
+import type { ProblemDetails } from './errorPage';
+import type { ProblemJudge } from './loadProblem';
 import { Input } from './input';
 import { Screencast } from './screencast';
 import type { FrameSink } from './screencast';
@@ -43,8 +45,16 @@ export class View {
   loading = false;
   started = 0;
   done = 0;
-  /** Set while the error page for an address that was not loaded is shown. */
-  error: { url: string } | undefined;
+  /** Set while one of our error pages stands in for the page at `error.url`. */
+  error: ProblemDetails | undefined;
+  /** The last main-frame load that failed and has not yet been replaced by a page. */
+  failure: { url: string; errorText: string } | undefined;
+  /** A main-frame load answered 502: maybe the proxy's answer for a site it could not reach. */
+  badGateway: string | undefined;
+  /** The main frame's id in the protocol, once known. */
+  mainFrameId = '';
+  /** Counts the main frame's commits, so a late error page never covers a newer page. */
+  commits = 0;
   /** The title the page reported last ('' for none). */
   title = '';
   /** Not on screen and not loading: the page's tasks are suspended, so it costs no CPU. */
@@ -61,9 +71,11 @@ export class View {
     readonly cdp: CDPSession,
     public size: WebViewSize,
     readonly log: Logger,
+    readonly judge: ProblemJudge,
     jpegQuality: number,
+    stillQuality = 0,
   ) {
-    this.cast = new Screencast(this, jpegQuality);
+    this.cast = new Screencast(this, jpegQuality, stillQuality);
     this.input = new Input(cdp);
   }
 

@@ -37,7 +37,7 @@ export class PageEvents {
         this.url = e.url;
         return;
       case 'load_error':
-        // The page itself shows the browser's error page.
+        // The page itself says what went wrong: the host shows an error page of its own there.
         return;
       case 'closed':
         if (e.reason === 'browser_gone')

@@ -186,6 +186,42 @@ describe('tab page', () => {
     expect(view.disposed).toBe(true);
   });
 
+  it('keeps a browser-internal address out of the field and the tab record', async () => {
+    const { services, port } = setUp();
+    const view = await openPage(services, port, 'a.test');
+    await pageShows(view, 'http://a.test/', 'A');
+    view.follow('chrome-error://chromewebdata/', 'a.test');
+    await settle();
+    expect(field().value).toBe('http://a.test/');
+    expect(services.browserProvider.tabs).toEqual([{ url: 'http://a.test/', name: 'A' }]);
+  });
+
+  it('gives up the focus on submit; a tap on the field then selects all of it', async () => {
+    const { services, port } = setUp();
+    const view = await openPage(services, port, 'a.test');
+    act(() => field().focus());
+    fireEvent.change(field(), { target: { value: 'b.test' } });
+    fireEvent.submit(field().form as HTMLFormElement);
+    expect(view.loads).toEqual(['http://b.test/']);
+    expect(document.activeElement).not.toBe(field());
+    // A press in the middle of the text, as a tap lands: everything selected, nothing moved.
+    field().setSelectionRange(4, 4);
+    const press = fireEvent.mouseDown(field());
+    expect(press).toBe(false);
+    expect(document.activeElement).toBe(field());
+    expect([field().selectionStart, field().selectionEnd]).toEqual([0, 'b.test'.length]);
+    // Once focused, presses place the caret as usual.
+    expect(fireEvent.mouseDown(field())).toBe(true);
+  });
+
+  it('encodes searched text so the search gets all of it', async () => {
+    const { services, port } = setUp();
+    const view = await openPage(services, port, 'c# tips');
+    expect(view.firstUrl).toBe(`${services.settings.searchUrlPrefix}c%23%20tips`);
+    submit('a&b=c d');
+    expect(view.loads).toEqual([`${services.settings.searchUrlPrefix}a%26b%3Dc%20d`]);
+  });
+
   it('reload reloads the page; the field\u2019s x closes the page and keeps the tab', async () => {
     const { services, port } = setUp();
     const view = await openPage(services, port, 'a.test');

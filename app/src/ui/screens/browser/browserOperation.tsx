@@ -3,7 +3,7 @@ import { chevronBack, list, refresh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
 import { translated } from '@/ui/i18n/i18n';
-import { addressFor, loadableUrl } from '@/core/utils/webAddress';
+import { loadableUrl } from '@/core/utils/webAddress';
 import type { WebViewController } from '@/ports/webView';
 import { TitleBarButton } from '@/ui/components/pageFrame';
 import { WebViewArea, useWebViewMode } from '@/ui/components/webViewArea';
@@ -17,6 +17,7 @@ import {
   NOTHING_TO_OPEN,
   TAB_CLOSED,
 } from './browserParts';
+import { submittedAddress } from './submittedAddress';
 import { showTab } from './tabScreen';
 
 /** Opens a tab page for `address` on top of the stack. */
@@ -63,9 +64,11 @@ export function BrowserOperation(props: { address: string }): JSX.Element {
   const onTitleChanged = async (): Promise<void> => {
     const c = controller.current;
     if (c === undefined) return;
-    const shown = await c.currentUrl();
-    if (shown !== null) setText(shown);
+    // Only a web address is shown and kept: a browser's internal one would be loaded again when
+    // the tab is reopened, in place of the page the user asked for.
     const url = await c.currentUrl();
+    if (url !== null && loadableUrl(url) === null) return;
+    if (url !== null) setText(url);
     const title = await c.currentTitle();
     browserProvider.updateTab(url ?? undefined, title ?? undefined);
   };
@@ -73,7 +76,7 @@ export function BrowserOperation(props: { address: string }): JSX.Element {
   const submit = (value: string): void => {
     const c = controller.current;
     if (c === undefined) return;
-    const url = loadableUrl(addressFor(value, settings.searchUrlPrefix));
+    const url = loadableUrl(submittedAddress(value, settings.searchUrlPrefix));
     if (url === null) return;
     attempt(t('web_failed'), () => c.load(url));
   };

@@ -1,7 +1,14 @@
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { createElement, type FormEvent, type JSX, type ReactNode, type RefObject } from 'react';
+import {
+  createElement,
+  type FormEvent,
+  type JSX,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import './browser.css';
 
@@ -28,9 +35,21 @@ function selectAll(input: HTMLInputElement): void {
 /** The address field of the browser's title bars: a rounded, tinted box 40 units high. */
 export function AddressField(props: AddressFieldProps): JSX.Element {
   const { t } = useTranslation();
-  const submit = (e: FormEvent): void => {
+  const submit = (e: FormEvent<HTMLFormElement>): void => {
     e.preventDefault();
+    // The keyboard goes away with the focus, and the next tap starts afresh with all selected,
+    // instead of putting the caret into the old address.
+    e.currentTarget.querySelector('input')?.blur();
     props.onSubmit(props.value);
+  };
+  // A tap on the unfocused field selects all of it: left alone, the press would put the caret
+  // where it landed right after the focus selected everything.
+  const press = (e: MouseEvent<HTMLInputElement>): void => {
+    const input = e.currentTarget;
+    if (input.ownerDocument.activeElement === input) return;
+    e.preventDefault();
+    input.focus();
+    selectAll(input);
   };
   return (
     <form className="address-field" onSubmit={submit} role="search">
@@ -48,6 +67,7 @@ export function AddressField(props: AddressFieldProps): JSX.Element {
         placeholder="Enter your url here..."
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
+        onMouseDown={press}
         onFocus={(e) => selectAll(e.currentTarget)}
         onBlur={(e) => selectAll(e.currentTarget)}
       />
