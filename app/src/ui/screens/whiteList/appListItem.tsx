@@ -14,13 +14,17 @@ export function AppListItem(props: {
   app: ListedApp;
   initiallyOn: boolean;
   toggles: WhiteListToggles;
+  /** Told after each change that was saved. */
+  onSaved?: () => void;
 }): JSX.Element {
   const { app, toggles } = props;
   const [on, setOn] = useState(props.initiallyOn);
   const tap = (): void => {
     const wanted = !on;
     void toggles.toggle(app.packageName, wanted).then((saved) => {
-      if (saved) setOn(wanted);
+      if (!saved) return;
+      setOn(wanted);
+      props.onSaved?.();
     });
   };
   return (
