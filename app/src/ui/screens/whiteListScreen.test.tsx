@@ -114,7 +114,7 @@ describe('white list search', () => {
     search('nothing like it');
     expect(names()).toEqual([]);
     expect(screen.getByText('Nothing matches "nothing like it"')).toBeTruthy();
-    fireEvent.click(screen.getAllByRole('button', { name: 'Clear search' })[0]!);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Clear search' })[0]);
     expect(names()).toHaveLength(3);
   });
 });
