@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SavedServer } from '@/core/utils/preferences';
-import { MAX_RECENT, savedRows, toggledFavourite, withRecent } from './savedServers';
+import { savedRows } from './savedServers';
 
 const saved = (slug: string, status = 0): SavedServer => ({
   slug,
@@ -22,13 +22,7 @@ const server = (slug: string, extra: Partial<{ status: number; hastcp: boolean }
   ...extra,
 });
 
-describe('favourites', () => {
-  it('adds a server at the end and takes it off on a second tap', () => {
-    const list = toggledFavourite(toggledFavourite([], saved('a')), saved('b'));
-    expect(list.map((s) => s.slug)).toEqual(['a', 'b']);
-    expect(toggledFavourite(list, saved('a')).map((s) => s.slug)).toEqual(['b']);
-  });
-
+describe('saved rows of a tab', () => {
   it('finds each favourite in the directory by slug and keeps one that has left as unavailable', () => {
     const directory = [server('b'), server('a'), server('p', { status: 1 })];
     const rows = savedRows(
@@ -60,14 +54,5 @@ describe('favourites', () => {
     expect(rows).toEqual([]);
     expect(savedRows([saved('gone', 1)], [], 1, 'smart', { showGone: true })).toHaveLength(1);
     expect(savedRows([saved('gone')], [], 0, 'smart', { showGone: false })).toHaveLength(0);
-  });
-});
-
-describe('recents', () => {
-  it('puts the newest first, once, and keeps the last five', () => {
-    let list: SavedServer[] = [];
-    for (const slug of ['a', 'b', 'c', 'a', 'd', 'e', 'f']) list = withRecent(list, saved(slug));
-    expect(list.map((s) => s.slug)).toEqual(['f', 'e', 'd', 'a', 'c']);
-    expect(list).toHaveLength(MAX_RECENT);
   });
 });

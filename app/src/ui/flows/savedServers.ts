@@ -1,12 +1,9 @@
 /**
- * Favourite and recent servers: the lists' rules, free of React. Both are kept by slug, the
- * directory's stable name for a server, so they survive a reload and a directory refresh.
+ * Favourite and recent servers as the list shows them. Both are kept by slug, the directory's
+ * stable name for a server, so they survive a reload and a directory refresh.
  */
 import type { SavedServer } from '@/core/utils/preferences';
 import type { ServerEntry } from '@/ui/flows/views';
-
-/** How many recent servers are kept. */
-export const MAX_RECENT = 5;
 
 /** What is remembered of `server`; undefined for a server without a slug (it cannot be found). */
 export function savedFrom(server: ServerEntry): SavedServer | undefined {
@@ -18,25 +15,6 @@ export function savedFrom(server: ServerEntry): SavedServer | undefined {
     flag: server.flag ?? null,
     status: server.status ?? null,
   };
-}
-
-export function isFavourite(
-  list: readonly SavedServer[],
-  slug: string | null | undefined,
-): boolean {
-  return !!slug && list.some((s) => s.slug === slug);
-}
-
-/** The favourites after a tap on the star of `server` (or of a saved one that has left). */
-export function toggledFavourite(list: readonly SavedServer[], server: SavedServer): SavedServer[] {
-  return isFavourite(list, server.slug)
-    ? list.filter((s) => s.slug !== server.slug)
-    : [...list, server];
-}
-
-/** The recents after connecting to `server`: it comes first, once, and the oldest fall off. */
-export function withRecent(list: readonly SavedServer[], server: SavedServer): SavedServer[] {
-  return [server, ...list.filter((s) => s.slug !== server.slug)].slice(0, MAX_RECENT);
 }
 
 /** One row of a favourites or recents group: the directory's server, or what was saved of it. */
