@@ -163,9 +163,12 @@ export class ServerListPage {
       .or(panel.getByRole('button', { expanded: true }));
   }
 
-  /** An open country's rows as drawn, and the line between its title and them. */
+  /** An open country's rows as drawn (not their stars, which hold no text), and its line. */
   rowsOf(country: string): Locator {
-    return this.root.getByRole('region', { name: country, exact: true }).getByRole('button');
+    return this.root
+      .getByRole('region', { name: country, exact: true })
+      .getByRole('button')
+      .filter({ hasText: /\S/ });
   }
 
   lineOf(country: string): Locator {
@@ -174,6 +177,20 @@ export class ServerListPage {
 
   get back(): Locator {
     return this.root.getByRole('button', { name: 'Back' });
+  }
+
+  get search(): Locator {
+    return this.root.getByRole('searchbox', { name: 'Search servers' });
+  }
+
+  /** A server's star (a toggle button named after the server). */
+  star(name: string): Locator {
+    return this.root.getByRole('button', { name: `Favourite ${name}`, exact: true });
+  }
+
+  /** The favourites or recents above the countries, in the tab shown. */
+  saved(title: 'Favourites' | 'Recent'): Locator {
+    return this.root.getByRole('tabpanel').getByRole('region', { name: title, exact: true });
   }
 }
 

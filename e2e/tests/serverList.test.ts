@@ -38,7 +38,7 @@ interface Drawn {
  * Keeps, from now on, the most tile titles and server rows the list has held at once. Counted in
  * the page at every change, since a list that draws everything for one frame only would slip
  * between two lookups from here. Tiles are the disclosure buttons of the tab panel (they carry
- * `aria-expanded`), rows the other buttons in it.
+ * `aria-expanded`), rows the other buttons in it but the rows' stars (toggles: `aria-pressed`).
  */
 async function watchMostDrawn(page: Page): Promise<() => Promise<Drawn>> {
   await page.evaluate(() => {
@@ -54,7 +54,7 @@ async function watchMostDrawn(page: Page): Promise<() => Promise<Drawn>> {
       for (const button of Array.from(document.getElementsByTagName('button'))) {
         if (!inPanel(button)) continue;
         if (button.hasAttribute('aria-expanded')) tiles++;
-        else rows++;
+        else if (!button.hasAttribute('aria-pressed')) rows++;
       }
       most.tiles = Math.max(most.tiles, tiles);
       most.rows = Math.max(most.rows, rows);

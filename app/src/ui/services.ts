@@ -7,6 +7,7 @@ import { createContext, useContext } from 'react';
 import type { BrowserProvider } from '@/core/provider/BrowserProvider';
 import type { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import type { VpnProvider } from '@/core/provider/VpnProvider';
+import type { SavedServers } from '@/core/provider/SavedServers';
 import type { Settings } from '@/core/settings';
 import type { UiContext } from '@/core/uiContext';
 import type { Preferences } from '@/core/utils/preferences';
@@ -39,6 +40,8 @@ export interface StartUpTasks {
 export interface AppServices {
   /** The app-wide connection state; created on first use. */
   readonly vpnProvider: VpnProvider;
+  /** The user's favourite and recent servers. */
+  readonly savedServers: SavedServers;
   /** The private browser's tabs, for the run of the app. */
   readonly browserProvider: BrowserProvider;
   /** The engine bridge. */

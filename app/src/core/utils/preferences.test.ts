@@ -70,3 +70,29 @@ describe('Preferences', () => {
     await expect(prefs.saveWhitePages(['a'])).rejects.toThrow();
   });
 });
+
+describe('saved servers', () => {
+  const rio = { slug: 'br-rio', name: 'Rio', country: 'Brazil', flag: 'br', status: 0 };
+
+  it('start empty on old preferences and keep what is saved across an opening', async () => {
+    const prefs = await preferences.init();
+    expect(prefs.favouriteServers).toEqual([]);
+    expect(prefs.recentServers).toEqual([]);
+    expect(await prefs.saveFavouriteServers([rio])).toBe(true);
+    const again = await new Preferences(store).init();
+    expect(again.favouriteServers).toEqual([rio]);
+    expect(again.recentServers).toEqual([]);
+  });
+
+  it('reset a corrupt value alone and leave out entries that are no server', async () => {
+    await store.setString('favourite_servers', 'not a list');
+    await store.setStringList('recent_servers', ['{', '{"slug":""}', JSON.stringify(rio), '7']);
+    await store.setStringList('white_packages', ['com.bank']);
+    const prefs = await preferences.init();
+    expect(prefs.favouriteServers).toEqual([]);
+    expect(prefs.recentServers).toEqual([rio]);
+    await Promise.resolve();
+    expect(store.containsKey('favourite_servers')).toBe(false);
+    expect(prefs.whitePackages).toEqual(['com.bank']);
+  });
+});

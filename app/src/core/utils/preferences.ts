@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '@/ports/preferenceStore';
+import { debugLog } from './debugLog';
 
 /** Every key the app keeps in the preference store. */
 export const PreferenceKeys = {
@@ -10,7 +11,50 @@ export const PreferenceKeys = {
   showDialog: 'show_dialog',
   /** When the rating prompt was last closed without a rating, as date text. */
   lastTimeShowRate: 'last_time_show_rate',
+  /** Servers the user starred, in the order they were starred (one JSON text each). */
+  favouriteServers: 'favourite_servers',
+  /** The last servers the user connected to, newest first (one JSON text each). */
+  recentServers: 'recent_servers',
 } as const;
+
+/**
+ * A server as the app remembers it for favourites and recents: enough to find it again in the
+ * directory (by slug) and to show it when it has left the directory.
+ */
+export interface SavedServer {
+  readonly slug: string;
+  readonly name: string | null;
+  readonly country: string | null;
+  readonly flag: string | null;
+  /** Its tier, so that a server that has left the directory still shows in its own tab. */
+  readonly status: number | null;
+}
+
+type SavedKey = typeof PreferenceKeys.favouriteServers | typeof PreferenceKeys.recentServers;
+
+function textOrNull(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** Reads one stored entry; undefined when it is no saved server. */
+export function readSavedServer(text: string): SavedServer | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof v !== 'object' || v === null) return undefined;
+  const o = v as Record<string, unknown>;
+  if (typeof o.slug !== 'string' || o.slug === '') return undefined;
+  return {
+    slug: o.slug,
+    name: textOrNull(o.name),
+    country: textOrNull(o.country),
+    flag: textOrNull(o.flag),
+    status: typeof o.status === 'number' && Number.isSafeInteger(o.status) ? o.status : null,
+  };
+}
 
 export type StoreOpener = () => Promise<PreferenceStore>;
 
@@ -79,5 +123,50 @@ export class Preferences {
 
   setLastTimeShowRate(value: string): Promise<boolean> {
     return this.store.setString(PreferenceKeys.lastTimeShowRate, value);
+  }
+
+  get favouriteServers(): SavedServer[] {
+    return this.savedServers(PreferenceKeys.favouriteServers);
+  }
+
+  saveFavouriteServers(list: readonly SavedServer[]): Promise<boolean> {
+    return this.saveServers(PreferenceKeys.favouriteServers, list);
+  }
+
+  get recentServers(): SavedServer[] {
+    return this.savedServers(PreferenceKeys.recentServers);
+  }
+
+  saveRecentServers(list: readonly SavedServer[]): Promise<boolean> {
+    return this.saveServers(PreferenceKeys.recentServers, list);
+  }
+
+  /**
+   * Absent reads as empty. A value of another type is removed, alone, and an entry that cannot
+   * be read is left out; both are logged, and no other preference is touched.
+   */
+  private savedServers(key: SavedKey): SavedServer[] {
+    const list = this.store.getStringList(key);
+    if (list === undefined) {
+      if (this.store.containsKey(key)) {
+        debugLog.log(`preference "${key}" is not a list; it starts again empty`);
+        void this.store.remove(key).catch(() => undefined);
+      }
+      return [];
+    }
+    const servers: SavedServer[] = [];
+    for (const text of list) {
+      const server = readSavedServer(text);
+      if (server) servers.push(server);
+      else debugLog.log(`preference "${key}": an entry that is no server was left out`);
+    }
+    return servers;
+  }
+
+  private saveServers(key: SavedKey, list: readonly SavedServer[]): Promise<boolean> {
+    return this.store.setStringList(
+      key,
+      list.map((s) => JSON.stringify(s)),
+    );
   }
 }

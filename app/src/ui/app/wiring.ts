@@ -1,4 +1,6 @@
 import { VpnServerHttp } from '@/core/https/VpnServerHttp';
+import { SavedServers } from '@/core/provider/SavedServers';
+import { savedFrom } from '@/ui/flows/savedServers';
 import { BrowserProvider } from '@/core/provider/BrowserProvider';
 import { VpnProvider } from '@/core/provider/VpnProvider';
 import { settings as builtSettings, type Settings } from '@/core/settings';
@@ -45,20 +47,24 @@ export function createAppServices(platform: PlatformServices): AppServices {
   dialogs.attachBack(back);
   navigator.attachBack(back);
   const browserProvider = new BrowserProvider();
+  const savedServers = new SavedServers(platform.preferences);
   let provider: VpnProvider | undefined;
   let startUp: StartUpTasks | undefined;
 
   const services: AppServices = {
     get vpnProvider(): VpnProvider {
       // The holder asks for its directory client on each use: that client is built around it.
-      provider ??= new VpnProvider({
+      if (provider) return provider;
+      provider = new VpnProvider({
         vexo: platform.vexo,
         preferences: platform.preferences,
         connectivity: platform.connectivity,
         directory: () => services.directory(),
       });
+      recordRecents(provider, savedServers);
       return provider;
     },
+    savedServers,
     browserProvider,
     vexo: platform.vexo,
     preferences: platform.preferences,
@@ -102,4 +108,18 @@ function defaultStartUp(services: AppServices): StartUpTasks {
     allServer: () => services.directory().allServer(),
     refreshInfoVPN: () => services.vpnProvider.refreshInfoVPN(),
   };
+}
+
+/** Each server a tunnel comes up to goes first among the recents. */
+function recordRecents(provider: VpnProvider, saved: SavedServers): void {
+  let last: string | undefined;
+  provider.addListener(() => {
+    const slug = provider.stage.kind === 'connected' ? provider.vpnConfig?.slug : undefined;
+    if (slug === last) return;
+    last = slug;
+    const config = provider.vpnConfig;
+    if (slug === undefined || config === undefined) return;
+    const entry = savedFrom(config);
+    if (entry) saved.addRecent(entry).catch(() => undefined);
+  });
 }

@@ -1,3 +1,5 @@
+import { searchForm } from './serverSearch';
+
 /**
  * The white list's rules, free of React: the order of the rows and the toggles that change the
  * stored list of package names whose apps bypass the tunnel.
@@ -17,6 +19,13 @@ export interface WhiteListStore {
  */
 export function sortByName<A extends { name: string }>(apps: readonly A[]): A[] {
   return [...apps].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** Whether an app's name or package name holds every word of `query` (in search form). */
+export function appMatches(app: { name: string; packageName: string }, query: string): boolean {
+  if (query === '') return true;
+  const text = `${searchForm(app.name)}\n${searchForm(app.packageName)}`;
+  return query.split(' ').every((word) => text.includes(word));
 }
 
 /** The stored list after switching one package on or off. */

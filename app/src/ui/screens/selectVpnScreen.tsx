@@ -11,6 +11,12 @@ import {
 import type { VpnConfig, VpnServer } from '@/core/models';
 import { debugLog } from '@/core/utils/debugLog';
 import { AssetImage } from '@/ui/components/assetImage';
+import { SearchField } from '@/ui/components/searchField';
+import { useListenable } from '@/core/provider/useListenable';
+import type { SavedServer } from '@/core/utils/preferences';
+import { savedFrom } from '@/ui/flows/savedServers';
+import { BackPriority } from '@/ui/navigation/backDispatcher';
+import type { Stars } from './selectVpn/vpnServerButton';
 import { TitleBar } from '@/ui/components/pageFrame';
 import { realSchedule } from '@/core/utils/schedule';
 import { refreshServers } from '@/ui/flows/serverList';
@@ -32,7 +38,10 @@ const TABS = [
 const SWIPE_PX = 60;
 
 /** The server list: Free and Premium tabs, each grouped by country, pull down to reload. */
-export function SelectVpnScreen(): JSX.Element {
+export function SelectVpnScreen(props: {
+  /** Draw only the rows on screen (default), or every row: for a document without layout. */
+  virtual?: boolean;
+}): JSX.Element {
   const services = useServices();
   const { t } = useTranslation();
   const page = usePage();
@@ -40,11 +49,54 @@ export function SelectVpnScreen(): JSX.Element {
   // A tab's content is made when it is first shown and kept afterwards.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+  const [query, setQuery] = useState('');
+  const saved = useListenable(services.savedServers);
+  useEffect(() => {
+    saved.load().catch(() => undefined);
+  }, [saved]);
+  const starFailed = useCallback(
+    (ok: boolean) => {
+      if (!ok) services.dialogs.toast('favourite_not_saved');
+    },
+    [services],
+  );
+  const stars = useMemo<Stars>(
+    () => ({
+      isFavourite: (server) => services.savedServers.isFavourite(server.slug),
+      toggle: (server) => {
+        const entry = savedFrom(server);
+        if (entry) void services.savedServers.toggleFavourite(entry).then(starFailed);
+      },
+    }),
+    // A new object on every change of the lists, so the rows draw their stars again.
+    [services, starFailed, saved.favourites],
+  );
+  const onUnstar = useCallback(
+    (entry: SavedServer) => void services.savedServers.toggleFavourite(entry).then(starFailed),
+    [services, starFailed],
+  );
+  // The back action empties the search field before it closes the list.
+  const queryRef = useRef(query);
+  queryRef.current = query;
+  useEffect(
+    () =>
+      services.back.register(BackPriority.page + 1, {
+        canHandle: () => queryRef.current !== '',
+        handle: () => setQuery(''),
+      }),
+    [services],
+  );
+  useEffect(() => services.back.changed(), [services, query === '']);
   // The tabs draw only the rows on screen, against the content's scroll container.
   const content = useRef<HTMLIonContentElement>(null);
   // null until the content has made it (a moment after the first draw).
   const [scroller, setScroller] = useState<HTMLElement | null | undefined>(null);
+  const virtual = props.virtual ?? true;
   useEffect(() => {
+    if (!virtual) {
+      setScroller(undefined);
+      return;
+    }
     let open = true;
     content.current
       ?.getScrollElement()
@@ -58,7 +110,7 @@ export function SelectVpnScreen(): JSX.Element {
     return () => {
       open = false;
     };
-  }, []);
+  }, [virtual]);
 
   const show = useCallback((type: number) => {
     setTab(type);
@@ -149,6 +201,12 @@ export function SelectVpnScreen(): JSX.Element {
           </button>
         ))}
       </div>
+      <SearchField
+        label={t('search_servers')}
+        clearLabel={t('search_clear')}
+        value={query}
+        onChange={setQuery}
+      />
       <IonContent className="select-vpn-content" ref={content}>
         <PullToRefresh onRefresh={onPull} label="Pull to refresh" />
         <div
@@ -173,6 +231,12 @@ export function SelectVpnScreen(): JSX.Element {
                   onSelect={onSelect}
                   schedule={realSchedule}
                   scroller={scroller}
+                  query={query}
+                  onClearQuery={() => setQuery('')}
+                  stars={stars}
+                  favourites={saved.favourites}
+                  recents={saved.recents}
+                  onUnstar={onUnstar}
                 />
               </div>
             ) : null,

@@ -9,12 +9,13 @@ import { isCurrentServer } from '@/ui/flows/serverList';
 import { FlagPicture } from '@/ui/components/flagPicture';
 import { NO_THUMB } from '@/ui/components/customImage';
 import { GROUP_LINE_PX, GROUP_TITLE_PX, ROW_OVERSCAN, SERVER_ROW_PX } from './listGeometry';
-import { VpnServerButton } from './vpnServerButton';
+import { VpnServerButton, type Stars } from './vpnServerButton';
 
 interface RowsProps {
   servers: readonly VpnServer[];
   currentId: CurrentId;
   onSelect: (server: VpnServer) => void;
+  stars: Stars | undefined;
 }
 
 /** Every row: for a list drawn without a scroll container to measure against. */
@@ -27,6 +28,7 @@ function AllRows(props: RowsProps): JSX.Element {
           server={server}
           current={isCurrentServer(server, props.currentId)}
           onSelect={props.onSelect}
+          stars={props.stars}
         />
       ))}
     </>
@@ -57,6 +59,7 @@ function VisibleRows(props: RowsProps & { scroller: HTMLElement; top: number }):
             server={server}
             current={isCurrentServer(server, props.currentId)}
             onSelect={props.onSelect}
+            stars={props.stars}
             style={style}
           />
         );
@@ -73,6 +76,7 @@ export const ServerGroupTile = memo(function ServerGroupTile(props: {
   currentId: CurrentId;
   onToggle: (key: string) => void;
   onSelect: (server: VpnServer) => void;
+  stars?: Stars | undefined;
   /** The list's scroll container, and where this tile starts in it; none: draw every row. */
   scroller?: HTMLElement | undefined;
   top?: number;
@@ -114,12 +118,14 @@ export const ServerGroupTile = memo(function ServerGroupTile(props: {
               servers={group.servers}
               currentId={props.currentId}
               onSelect={props.onSelect}
+              stars={props.stars}
             />
           ) : (
             <VisibleRows
               servers={group.servers}
               currentId={props.currentId}
               onSelect={props.onSelect}
+              stars={props.stars}
               scroller={scroller}
               top={(props.top ?? 0) + GROUP_TITLE_PX + GROUP_LINE_PX}
             />

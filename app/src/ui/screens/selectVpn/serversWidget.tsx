@@ -1,6 +1,15 @@
 import { IonSpinner } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type JSX } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type JSX,
+} from 'react';
 import type { VpnServer } from '@/core/models';
 import type { VpnProvider } from '@/core/provider/VpnProvider';
 import { useListenable } from '@/core/provider/useListenable';
@@ -11,9 +20,14 @@ import {
   type CurrentId,
   type ServerGroup,
 } from '@/ui/flows/serverList';
+import { savedRows } from '@/ui/flows/savedServers';
+import { searchForm, searchGroups, serverMatches } from '@/ui/flows/serverSearch';
+import type { SavedServer } from '@/core/utils/preferences';
 import { useTranslation } from '@/ui/i18n';
 import { FIRST_SCREEN_PX, GROUP_OVERSCAN, groupHeight } from './listGeometry';
+import { SavedGroup } from './savedGroup';
 import { ServerGroupTile } from './serverGroupTile';
+import type { Stars } from './vpnServerButton';
 
 export const EMPTY_LIST_TEXT = 'Sorry, Swipe Down Refresh VPN SOLVARA';
 
@@ -27,6 +41,7 @@ interface GroupListProps {
   title: (group: ServerGroup<VpnServer>) => string;
   expanded: ReadonlySet<string>;
   onToggle: (key: string) => void;
+  stars: Stars | undefined;
 }
 
 /** Every tile: for a list drawn without a scroll container to measure against. */
@@ -42,6 +57,7 @@ function AllGroups(props: GroupListProps): JSX.Element {
           currentId={props.currentId}
           onToggle={props.onToggle}
           onSelect={props.onSelect}
+          stars={props.stars}
         />
       ))}
     </div>
@@ -69,6 +85,7 @@ function FirstGroups(props: GroupListProps): JSX.Element {
           currentId={props.currentId}
           onToggle={props.onToggle}
           onSelect={props.onSelect}
+          stars={props.stars}
           style={{ transform: `translateY(${y}px)` }}
         />,
       );
@@ -133,6 +150,7 @@ function VisibleGroups(props: GroupListProps & { scroller: HTMLElement }): JSX.E
             currentId={props.currentId}
             onToggle={props.onToggle}
             onSelect={props.onSelect}
+            stars={props.stars}
             scroller={scroller}
             top={item.start}
             style={{ transform: `translateY(${item.start - top}px)` }}
@@ -143,27 +161,54 @@ function VisibleGroups(props: GroupListProps & { scroller: HTMLElement }): JSX.E
   );
 }
 
+function flipped(set: ReadonlySet<string>, key: string): ReadonlySet<string> {
+  const next = new Set(set);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
 const GroupList = memo(function GroupList(props: {
   groups: ServerGroup<VpnServer>[];
   currentId: CurrentId;
   onSelect: (server: VpnServer) => void;
   scroller: HTMLElement | null | undefined;
+  stars: Stars | undefined;
+  /** While searching every group shown is open, but for those the user closed. */
+  searching: string;
 }): JSX.Element {
   const { t } = useTranslation();
+  const { groups, searching } = props;
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
-  const onToggle = useCallback((key: string) => {
-    setExpanded((open) => {
-      const next = new Set(open);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
-  }, []);
+  // Closed by the user during the search; forgotten when the search changes.
+  const [closed, setClosed] = useState<{ query: string; keys: ReadonlySet<string> }>({
+    query: '',
+    keys: new Set(),
+  });
+  const closedNow = closed.query === searching ? closed.keys : undefined;
+  const open = useMemo<ReadonlySet<string>>(
+    () =>
+      searching === ''
+        ? expanded
+        : new Set(groups.filter((g) => !closedNow?.has(g.key)).map((g) => g.key)),
+    [searching, expanded, groups, closedNow],
+  );
+  const onToggle = useCallback(
+    (key: string) => {
+      if (searching === '') setExpanded((keys) => flipped(keys, key));
+      else
+        setClosed((was) => ({
+          query: searching,
+          keys: flipped(was.query === searching ? was.keys : new Set(), key),
+        }));
+    },
+    [searching],
+  );
   const title = useCallback(
     (group: ServerGroup<VpnServer>) => group.title ?? t('other_locations'),
     [t],
   );
-  const common = { ...props, title, expanded, onToggle };
+  const common = { ...props, title, expanded: open, onToggle };
   if (props.scroller === undefined) return <AllGroups {...common} />;
   if (props.scroller === null) return <FirstGroups {...common} />;
   return <VisibleGroups {...common} scroller={props.scroller} />;
@@ -186,11 +231,33 @@ export function ServersWidget(props: {
    * still being made (null) none.
    */
   scroller?: HTMLElement | null | undefined;
+  /** What the user typed in the search field; empty lists everything. */
+  query?: string;
+  onClearQuery?: () => void;
+  /** Stars on the rows, and the favourites and recents shown above the countries. */
+  stars?: Stars;
+  favourites?: readonly SavedServer[];
+  recents?: readonly SavedServer[];
+  onUnstar?: (saved: SavedServer) => void;
 }): JSX.Element {
+  const { t } = useTranslation();
   const provider = useListenable(props.provider);
   const memo = useRef(createServerListMemo<VpnServer>()).current;
   const currentId = provider.vpnConfig?.id;
-  const groups = memo(provider.servers, props.type, provider.protocol, currentId);
+  const all = memo(provider.servers, props.type, provider.protocol, currentId);
+  const query = searchForm(props.query ?? '');
+  const found = useMemo(() => searchGroups(all, query), [all, query]);
+  const groups = found.groups;
+  const saved = useMemo(() => {
+    const rows = (list: readonly SavedServer[] | undefined, showGone: boolean) =>
+      savedRows(list ?? [], provider.servers, props.type, provider.protocol, { showGone }).filter(
+        (row) =>
+          row.kind === 'server'
+            ? serverMatches(row.server, query)
+            : serverMatches({ ...row.saved, hastcp: true, hasudp: true }, query),
+      );
+    return { favourites: rows(props.favourites, true), recents: rows(props.recents, false) };
+  }, [provider.servers, provider.protocol, props.type, props.favourites, props.recents, query]);
   const [refreshing, setRefreshing] = useState(false);
 
   const { refresh, schedule } = props;
@@ -220,7 +287,34 @@ export function ServersWidget(props: {
           <IonSpinner name="crescent" />
         </div>
       )}
-      {groups.length === 0 ? (
+      {query !== '' && (
+        <span className="visually-hidden" role="status" aria-live="polite">
+          {t('search_servers_found', { count: found.count })}
+        </span>
+      )}
+      <SavedGroup
+        title={t('favourite_servers')}
+        rows={saved.favourites}
+        currentId={currentId}
+        onSelect={props.onSelect}
+        stars={props.stars}
+        onUnstar={props.onUnstar}
+      />
+      <SavedGroup
+        title={t('recent_servers')}
+        rows={saved.recents}
+        currentId={currentId}
+        onSelect={props.onSelect}
+        stars={props.stars}
+      />
+      {groups.length === 0 && query !== '' && all.length > 0 ? (
+        <div className="servers-empty servers-no-match">
+          <span>{t('search_no_match', { query: props.query?.trim() ?? '' })}</span>
+          <button type="button" className="servers-clear" onClick={props.onClearQuery}>
+            {t('search_clear')}
+          </button>
+        </div>
+      ) : groups.length === 0 ? (
         <div className="servers-empty">{EMPTY_LIST_TEXT}</div>
       ) : (
         <GroupList
@@ -228,6 +322,8 @@ export function ServersWidget(props: {
           currentId={currentId}
           onSelect={props.onSelect}
           scroller={props.scroller}
+          stars={props.stars}
+          searching={query}
         />
       )}
     </div>

@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import { star, starOutline } from 'ionicons/icons';
 import { memo, type CSSProperties, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import { AssetImage } from '@/ui/components/assetImage';
@@ -21,18 +23,47 @@ export function signalIcon(priority: number | undefined): string | undefined {
 
 export const NO_SERVER_NAME = 'Select server...';
 
-/** One row of the server list: flag, name and signal; the current server's row is tinted. */
+/** A row's star: an accessible toggle, named after the server it stars. */
+export function StarButton(props: {
+  name: string;
+  on: boolean;
+  onToggle: () => void;
+}): JSX.Element {
+  return (
+    <button
+      type="button"
+      className={`server-row-star${props.on ? ' on' : ''}`}
+      aria-pressed={props.on}
+      aria-label={`Favourite ${props.name}`}
+      onClick={props.onToggle}
+    >
+      <IonIcon icon={props.on ? star : starOutline} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** Stars on the list's rows: which servers are favourites, and what a tap on a star does. */
+export interface Stars {
+  isFavourite(server: VpnServer): boolean;
+  toggle(server: VpnServer): void;
+}
+
+/**
+ * One row of the server list: flag, name and signal, and its star when the list has stars; the
+ * current server's row is tinted.
+ */
 export const VpnServerButton = memo(function VpnServerButton(props: {
   server: VpnServer;
   current: boolean;
   onSelect: (server: VpnServer) => void;
+  stars?: Stars | undefined;
   /** Where a list that draws only its visible rows places this one. */
   style?: CSSProperties;
 }): JSX.Element {
-  const { server, current } = props;
+  const { server, current, stars } = props;
   const icon = signalIcon(server.priority);
   const name = hasText(server.name) ? server.name : NO_SERVER_NAME;
-  return (
+  const row = (
     <button
       type="button"
       className={`server-row${current ? ' current' : ''}`}
@@ -40,7 +71,7 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
       aria-current={current ? 'true' : undefined}
       data-testid="server-row"
       data-server-id={server.id}
-      style={props.style}
+      style={stars ? undefined : props.style}
       onClick={() => props.onSelect(server)}
     >
       {/* A row's address flag is only ever shrunk to fit, never cropped. */}
@@ -56,6 +87,17 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
         {icon !== undefined && <AssetImage src={icon} width={30} height={30} />}
       </span>
     </button>
+  );
+  if (!stars) return row;
+  return (
+    <div className="server-row-line" style={props.style}>
+      {row}
+      <StarButton
+        name={name}
+        on={stars.isFavourite(server)}
+        onToggle={() => stars.toggle(server)}
+      />
+    </div>
   );
 });
 

@@ -16,14 +16,20 @@ export function AppListItem(props: {
   toggles: WhiteListToggles;
   /** Told when a change could not be saved (the switch then stays where it was). */
   onNotSaved: () => void;
+  /** Told after each change that was saved. */
+  onSaved?: () => void;
 }): JSX.Element {
   const { app, toggles } = props;
   const [on, setOn] = useState(props.initiallyOn);
   const tap = (): void => {
     const wanted = !on;
     void toggles.toggle(app.packageName, wanted).then((saved) => {
-      if (saved) setOn(wanted);
-      else props.onNotSaved();
+      if (!saved) {
+        props.onNotSaved();
+        return;
+      }
+      setOn(wanted);
+      props.onSaved?.();
     });
   };
   return (
