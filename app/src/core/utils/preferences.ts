@@ -10,7 +10,24 @@ export const PreferenceKeys = {
   showDialog: 'show_dialog',
   /** When the rating prompt was last closed without a rating, as date text. */
   lastTimeShowRate: 'last_time_show_rate',
+  /** Settings: start a tunnel that ended without the user asking again (absent = on). */
+  reconnectAutomatically: 'reconnect_automatically',
+  /** Settings: try the next server when one does not answer (absent = on). */
+  tryNextServer: 'try_next_server',
+  /** Settings: connect as soon as the app has started (absent = off). */
+  connectOnStart: 'connect_on_start',
+  /** The recent connection attempts, newest first (one JSON text each). */
+  connectionLog: 'connection_log',
 } as const;
+
+/** The switches of the settings screen, with what each reads as when never set. */
+export const SETTING_DEFAULTS = {
+  reconnect_automatically: true,
+  try_next_server: true,
+  connect_on_start: false,
+} as const;
+
+export type SettingKey = keyof typeof SETTING_DEFAULTS;
 
 export type StoreOpener = () => Promise<PreferenceStore>;
 
@@ -79,5 +96,23 @@ export class Preferences {
 
   setLastTimeShowRate(value: string): Promise<boolean> {
     return this.store.setString(PreferenceKeys.lastTimeShowRate, value);
+  }
+
+  /** A switch of the settings screen; its default when never set (or not a boolean). */
+  setting(key: SettingKey): boolean {
+    return this.store.getBool(key) ?? SETTING_DEFAULTS[key];
+  }
+
+  saveSetting(key: SettingKey, on: boolean): Promise<boolean> {
+    return this.store.setBool(key, on);
+  }
+
+  /** The stored connection log entries as texts, newest first; empty when none. */
+  get connectionLog(): string[] {
+    return this.store.getStringList(PreferenceKeys.connectionLog) ?? [];
+  }
+
+  saveConnectionLog(entries: readonly string[]): Promise<boolean> {
+    return this.store.setStringList(PreferenceKeys.connectionLog, entries);
   }
 }
