@@ -7,6 +7,8 @@ import { createContext, useContext } from 'react';
 import type { BrowserProvider } from '@/core/provider/BrowserProvider';
 import type { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import type { VpnProvider } from '@/core/provider/VpnProvider';
+import type { ConnectionLog } from '@/core/provider/ConnectionLog';
+import type { Reconnector } from '@/core/provider/Reconnector';
 import type { Settings } from '@/core/settings';
 import type { UiContext } from '@/core/uiContext';
 import type { Preferences } from '@/core/utils/preferences';
@@ -39,6 +41,10 @@ export interface StartUpTasks {
 export interface AppServices {
   /** The app-wide connection state; created on first use. */
   readonly vpnProvider: VpnProvider;
+  /** Brings a tunnel that ended without the user asking back by itself. */
+  readonly reconnector: Reconnector;
+  /** The recent connection attempts. */
+  readonly connectionLog: ConnectionLog;
   /** The private browser's tabs, for the run of the app. */
   readonly browserProvider: BrowserProvider;
   /** The engine bridge. */

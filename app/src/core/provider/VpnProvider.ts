@@ -112,6 +112,11 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
     this.stopExpected = true;
   }
 
+  /** Whether the app itself has asked for the stop the engine is about to report. */
+  get stopIsExpected(): boolean {
+    return this.stopExpected;
+  }
+
   /**
    * Hears when a tunnel that was up ends without the app having asked (the server dropped it,
    * openvpn or the engine host died), until the returned function is called. Not while the

@@ -1,5 +1,8 @@
 import { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import { BrowserProvider } from '@/core/provider/BrowserProvider';
+import { ConnectionLog } from '@/core/provider/ConnectionLog';
+import { Reconnector } from '@/core/provider/Reconnector';
+import { realSchedule } from '@/core/utils/schedule';
 import { VpnProvider } from '@/core/provider/VpnProvider';
 import { settings as builtSettings, type Settings } from '@/core/settings';
 import type { UiContext } from '@/core/uiContext';
@@ -44,19 +47,48 @@ export function createAppServices(platform: PlatformServices): AppServices {
   navigator.attachBack(back);
   const browserProvider = new BrowserProvider();
   let provider: VpnProvider | undefined;
+  let reconnector: Reconnector | undefined;
+  const connectionLog = new ConnectionLog(platform.preferences);
   let startUp: StartUpTasks | undefined;
 
   const services: AppServices = {
     get vpnProvider(): VpnProvider {
+      if (provider) return provider;
       // The holder asks for its directory client on each use: that client is built around it.
-      provider ??= new VpnProvider({
+      provider = new VpnProvider({
         vexo: platform.vexo,
         preferences: platform.preferences,
         connectivity: platform.connectivity,
         directory: () => services.directory(),
       });
+      const held = provider;
+      connectionLog.follow(held, () => held.stopIsExpected);
+      connectionLog.load().catch(() => undefined);
+      watchLosses(held, services.reconnector);
       return provider;
     },
+    get reconnector(): Reconnector {
+      reconnector ??= new Reconnector({
+        holder: services.vpnProvider,
+        schedule: realSchedule,
+        now: () => Date.now(),
+        enabled: async () => (await platform.preferences.init()).setting('reconnect_automatically'),
+        start: async () => {
+          const config = services.vpnProvider.vpnConfig;
+          if (!config) throw new Error('no server to reconnect to');
+          const prefs = await platform.preferences.init();
+          await platform.vexo.startVpn(config, prefs.whitePackages);
+        },
+        stop: () => {
+          services.vpnProvider.expectStop();
+          platform.vexo.stopVpn().catch(() => undefined);
+        },
+        onLost: () => dialogs.toast('connection_lost'),
+        reportError: (e) => platform.crashReporter.recordError(e, undefined, 'non-fatal'),
+      });
+      return reconnector;
+    },
+    connectionLog,
     browserProvider,
     vexo: platform.vexo,
     preferences: platform.preferences,
@@ -96,4 +128,25 @@ function defaultStartUp(services: AppServices): StartUpTasks {
     allServer: () => services.directory().allServer(),
     refreshInfoVPN: () => services.vpnProvider.refreshInfoVPN(),
   };
+}
+
+/**
+ * What counts as a loss to recover: a tunnel that ended without the app asking, one whose end
+ * left traffic blocked, and one the app stopped because the network went away (it comes back
+ * with the network).
+ */
+function watchLosses(provider: VpnProvider, reconnector: Reconnector): void {
+  provider.onTunnelLost(() => void reconnector.tunnelLost());
+  let wasUp = false;
+  let lostWithNetwork = false;
+  provider.addListener(() => {
+    const stage = provider.vpnStage;
+    if (stage === 'blocked' && wasUp && !provider.stopIsExpected) void reconnector.tunnelLost();
+    if (!provider.networkConnected && wasUp) lostWithNetwork = true;
+    if (provider.networkConnected && lostWithNetwork) {
+      lostWithNetwork = false;
+      void reconnector.tunnelLost();
+    }
+    wasUp = stage === 'connected';
+  });
 }
