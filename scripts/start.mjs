@@ -1,15 +1,20 @@
-// `npm start`: builds the app when it has not been built, runs the backend and the engine host
-// (which serves the app) as child processes, restarts one that crashes, prints where to open the
-// app (with the engine's token, which the first visit turns into a cookie), and stops both together.
+// `npm start`: builds the app, the engine host and the backend when they have not been built,
+// runs the backend and the engine host (which serves the app) as child processes, restarts one
+// that crashes, prints where to open the app (with the engine's token, which the first visit
+// turns into a cookie), and stops both together. The children end with it however it ends (see
+// supervisorGuard.mjs); an earlier run on the same ports is stopped first (supervisorInstance.mjs).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServices } from './buildServices.mjs';
 import { cappedLog } from './cappedLog.mjs';
 import { createProgress, localSitesHint } from './startOutput.mjs';
 import { supervise } from './supervisor.mjs';
+import { findStale, recordInstance, stopStale } from './supervisorInstance.mjs';
+import { watchAncestors } from './supervisorParent.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const env = process.env;
@@ -19,11 +24,12 @@ const driver = env.ENGINE_DRIVER || 'simulated';
 // One token for as long as this runs, handed to every engine host it starts, so the browser's
 // cookie stays good across a restarted host.
 const engineToken = env.ENGINE_TOKEN || randomBytes(32).toString('base64url');
-const logDir = path.join(root, 'tmp', 'start');
+// START_DIR: another folder for the logs and the run records (tests use their own).
+const logDir = env.START_DIR ? path.resolve(env.START_DIR) : path.join(root, 'tmp', 'start');
 mkdirSync(logDir, { recursive: true, mode: 0o700 });
 
 const notes = [];
-const progress = createProgress(2);
+const progress = createProgress(3);
 
 // 1. The app, unless it is built already for these settings. The backend's address is compiled
 // into it, so other ports (or other VITE_ settings) mean another build.
@@ -38,7 +44,9 @@ const distDir = path.join(root, 'app', 'dist');
 const stampFile = path.join(distDir, '.start-settings.json');
 const stamp = JSON.stringify(appSettings, Object.keys(appSettings).sort());
 const builtFor = existsSync(stampFile) ? readFileSync(stampFile, 'utf8') : undefined;
-if (!existsSync(path.join(distDir, 'index.html')) || builtFor !== stamp) {
+if (env.APP_DIR) {
+  progress.skip('building the app', `serving ${env.APP_DIR} as it is (APP_DIR)`);
+} else if (!existsSync(path.join(distDir, 'index.html')) || builtFor !== stamp) {
   const step = progress.step('building the app');
   // Not spawnSync: the progress line keeps counting while the build runs.
   const build = await new Promise((resolve) => {
@@ -82,6 +90,19 @@ if (!existsSync(path.join(distDir, 'index.html')) || builtFor !== stamp) {
   progress.skip('building the app', 'built already for these settings');
 }
 
+// 2. The engine host and the backend as plain JavaScript (esbuild, a fraction of a second).
+{
+  const step = progress.step('building the engine host and the backend');
+  try {
+    const { built } = await buildServices({ root });
+    step.done(built.length ? `built ${built.join(' and ')}` : 'up to date');
+  } catch (e) {
+    step.fail('not built');
+    process.stderr.write(`start: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+}
+
 function listening(port) {
   return new Promise((resolve) => {
     const s = connect({ host: '127.0.0.1', port: Number(port) });
@@ -93,13 +114,18 @@ function listening(port) {
   });
 }
 
-// 2. The two services. Each runs in its own process group so that stopping it stops whatever
-// it started (npm, tsx, node). A crashed one is started again (see supervisor.mjs).
+// 3. The two services. Each runs in its own process group so that stopping it stops whatever
+// it started (openvpn, chromium). A crashed one is started again (see supervisor.mjs). Their
+// stdin is a pipe from this process: its end tells them this process is gone (the guard).
 const children = [];
 let stopping = false;
+const guard = path.join(root, 'scripts', 'supervisorGuard.mjs');
+/** @type {ReturnType<typeof recordInstance> | undefined} */
+let instance;
 
-function run(name, command, args, extraEnv) {
-  const log = cappedLog(path.join(logDir, `${name}.log`));
+function run(name, script, cwd, extraEnv) {
+  const logFile = path.join(logDir, `${name}.log`);
+  const log = cappedLog(logFile);
   let recent = [];
   const keep = (chunk) => {
     log.write(chunk);
@@ -110,14 +136,17 @@ function run(name, command, args, extraEnv) {
     name,
     start: () => {
       recent = [];
-      const child = spawn(command, args, {
-        cwd: root,
-        env: { ...env, ...extraEnv },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const child = spawn(process.execPath, ['--import', guard, script], {
+        cwd,
+        env: { ...env, ...extraEnv, START_LOG_FILE: logFile },
+        stdio: ['pipe', 'pipe', 'pipe'],
         detached: true,
       });
       child.stdout?.on('data', keep);
       child.stderr?.on('data', keep);
+      // Nothing is written to it; it only has to stay open while this process lives.
+      child.stdin?.on('error', () => undefined);
+      if (child.pid !== undefined) instance?.service(name, { pid: child.pid, script });
       return child;
     },
     recentLines: () => recent,
@@ -155,10 +184,33 @@ function shutdown(code) {
   });
 }
 
+process.on('exit', () => instance?.remove());
+
 process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 // A closed terminal sends SIGHUP; the children run in their own groups, so take them down too.
 process.on('SIGHUP', () => shutdown(0));
+// npm (or the shell) above this process was killed outright: nobody is left to stop this one.
+watchAncestors(() => {
+  process.stderr.write('start: npm start was ended; stopping the services\n');
+  shutdown(0);
+});
+
+// An earlier run of this checkout on these ports (still running, or its services still up
+// after it was killed) is stopped: the user who starts again wants this one.
+const runs = path.join(logDir, 'runs');
+for (const earlier of findStale(runs, [enginePort, backendPort])) {
+  const which = earlier.supervisor
+    ? `an earlier npm start (pid ${earlier.pid}) is still running`
+    : `the services of an earlier npm start (pid ${earlier.pid}, gone) are still running`;
+  const pids = earlier.processes.map((p) => `${p.name} ${p.pid}`).join(', ');
+  process.stderr.write(
+    `start: ${which} on ports ${earlier.ports.join(' and ')} (${pids}); stopping it\n`,
+  );
+  const left = await stopStale([earlier]);
+  if (left.length)
+    process.stderr.write(`start: could not stop process ${left.join(', ')}; is it stuck?\n`);
+}
 
 for (const [name, port] of [
   ['engine host', enginePort],
@@ -170,16 +222,22 @@ for (const [name, port] of [
   }
 }
 
+instance = recordInstance(runs, {
+  pid: process.pid,
+  script: fileURLToPath(import.meta.url),
+  ports: [enginePort, backendPort],
+});
+
 const starting = progress.step(
   `starting the backend (port ${backendPort}) and the engine host (port ${enginePort}, ${driver} driver)`,
 );
 // The app is served by the engine host, so that origin (on its port) may call the backend.
 const engineOrigins = [`http://127.0.0.1:${enginePort}`, `http://localhost:${enginePort}`];
-run('backend', 'npm', ['start', '-w', 'backend'], {
+run('backend', path.join(root, 'backend', 'dist', 'main.js'), path.join(root, 'backend'), {
   BACKEND_PORT: backendPort,
   ALLOWED_ORIGINS: env.ALLOWED_ORIGINS || [...engineOrigins, 'http://127.0.0.1:5173'].join(','),
 });
-run('engine host', process.execPath, ['--import', 'tsx', path.join('engine', 'src', 'main.ts')], {
+run('engine host', path.join(root, 'engine', 'dist', 'main.js'), root, {
   ENGINE_PORT: enginePort,
   ENGINE_DRIVER: driver,
   // The app's location lookup goes to the engine host, which passes it on here.
@@ -192,7 +250,7 @@ run('engine host', process.execPath, ['--import', 'tsx', path.join('engine', 'sr
   ENGINE_WEBVIEW_ALLOW: env.ENGINE_WEBVIEW_ALLOW ?? '',
 });
 
-// 3. Wait until both listen, then say where to go.
+// 4. Wait until both listen, then say where to go.
 const deadline = Date.now() + 60_000;
 for (;;) {
   if (stopping) break;

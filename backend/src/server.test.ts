@@ -1,8 +1,10 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHIPPED_DIRECTORY, type Directory, type JsonObject } from './directory';
 import { MAX_DOWNLOAD_BYTES } from './speedtest';
 import { type RunningBackend, startBackend } from './server';
@@ -551,6 +553,79 @@ describe('shipped directory', () => {
     for (const flag of new Set(pictures)) {
       const { pathname } = new URL(flag);
       expect((await raw(backend.url, pathname)).status, flag).toBe(200);
+    }
+  });
+});
+
+describe('under a flood of idle connections', () => {
+  const flood: Socket[] = [];
+  afterAll(() => {
+    for (const s of flood.splice(0)) s.destroy();
+  });
+
+  /** Opens `count` connections that send nothing; resolves once every one is open. */
+  const openIdle = async (url: string, count: number) => {
+    const { hostname, port } = new URL(url);
+    const sockets: Socket[] = [];
+    for (let i = 0; i < count; i++)
+      sockets.push(
+        await new Promise<Socket>((resolve) => {
+          const s = connect(Number(port), hostname, () => resolve(s));
+          s.on('error', () => resolve(s));
+          // Reads the server's 408, so its closing is seen.
+          s.resume();
+        }),
+      );
+    flood.push(...sockets);
+    return sockets;
+  };
+
+  it('keeps its bound, closes the oldest first and still serves the app', async () => {
+    const backend = await startBackend({
+      directory: FIXTURE,
+      log: () => {},
+      maxConnections: 16,
+      headersTimeoutMs: 60_000,
+    });
+    try {
+      const sockets = await openIdle(backend.url, 200);
+      await vi.waitFor(() => expect(sockets.filter((s) => s.destroyed)).toHaveLength(200 - 16), {
+        timeout: 5000,
+      });
+      expect(sockets.slice(-16).every((s) => !s.destroyed)).toBe(true);
+      expect(envelope(await raw(backend.url, '/api/allservers')).success).toBe(true);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  // The app's keep-alive connection waits between requests like any idle one, and counts as
+  // fresh from its last answer, so older idle connections go before it.
+  it('counts a connection as fresh from its last answer', async () => {
+    const backend = await startBackend({ directory: FIXTURE, log: () => {}, maxConnections: 2 });
+    try {
+      const [app] = await openIdle(backend.url, 1);
+      const [older] = await openIdle(backend.url, 1);
+      if (!app || !older) throw new Error('no socket');
+      const answered = new Promise((resolve) => app.once('data', resolve));
+      app.write('GET /api/allservers HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await answered;
+      await openIdle(backend.url, 1);
+      await vi.waitFor(() => expect(older.destroyed).toBe(true), { timeout: 5000 });
+      expect(app.destroyed).toBe(false);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('closes a connection slow to send its headers', async () => {
+    const backend = await startBackend({ directory: {}, log: () => {}, headersTimeoutMs: 200 });
+    try {
+      const [slow] = await openIdle(backend.url, 1);
+      slow?.write('GET /api/allservers HTTP/1.1\r\n');
+      await vi.waitFor(() => expect(slow?.destroyed).toBe(true), { timeout: 5000 });
+    } finally {
+      await backend.close();
     }
   });
 });

@@ -19,6 +19,7 @@ import {
   resolveProtocol,
   serverList,
 } from './directory';
+import { headerLimit, limitConnections } from './connections';
 import { flagPng, flagSvg } from './flags';
 import { geoAnswer } from './geo';
 import { searchPage } from './search';
@@ -74,6 +75,10 @@ export interface BackendOptions {
    * default http://127.0.0.1:<port>. Never taken from a request's Host header.
    */
   publicBaseUrl?: string;
+  /** Connections kept at once; beyond that the oldest idle one is closed. */
+  maxConnections?: number;
+  /** How long a connection may take to send its request headers. */
+  headersTimeoutMs?: number;
 }
 
 export interface RunningBackend {
@@ -268,7 +273,7 @@ export function startBackend(options: BackendOptions = {}): Promise<RunningBacke
       h.includes(':') && !h.startsWith('[') ? `[${lower(h)}]` : lower(h),
     ),
   );
-  const server = createServer((req, res) => {
+  const server = createServer(headerLimit(options.headersTimeoutMs ?? 10_000), (req, res) => {
     const started = Date.now();
     const { path, query } = splitTarget(req.url ?? '/');
     if (!hosts.has(hostName(req.headers.host))) {
@@ -287,6 +292,8 @@ export function startBackend(options: BackendOptions = {}): Promise<RunningBacke
       sendJson(res, 500, refusal(reason));
     });
   });
+
+  limitConnections(server, options.maxConnections ?? 256);
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);

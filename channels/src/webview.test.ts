@@ -64,6 +64,17 @@ describe('web view arguments', () => {
     ['an overlong url', 'create', { url: 'h'.repeat(MAX_WEBVIEW_URL_LENGTH + 1) }],
     ['an unknown option', 'create', { url: 'x', options: { nodeIntegration: true } }],
     ['an option that is no boolean', 'create', { url: 'x', options: { javaScript: 'yes' } }],
+    [
+      'a name of the prototype as an option',
+      'create',
+      { url: 'x', options: { constructor: true } },
+    ],
+    ['toString as an option', 'create', { url: 'x', options: { toString: false } }],
+    [
+      '__proto__ as an option',
+      'create',
+      { url: 'x', options: JSON.parse('{"__proto__":true}') as unknown },
+    ],
     ['a size without height', 'create', { url: 'x', size: { width: 3, deviceScaleFactor: 1 } }],
     ['no argument map', 'reload', null],
     ['a missing id', 'reload', {}],

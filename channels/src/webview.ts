@@ -277,7 +277,8 @@ function parseOptions(v: unknown): WebViewOptions {
   if (!isObject(v)) bad('"options" must be a map');
   const out: WebViewOptions = {};
   for (const [k, value] of Object.entries(v)) {
-    if (!(k in DEFAULT_WEBVIEW_OPTIONS)) bad(`unknown option "${k.slice(0, 40)}"`);
+    // Own keys only: `in` would take "constructor" or "toString" from the prototype as options.
+    if (!Object.hasOwn(DEFAULT_WEBVIEW_OPTIONS, k)) bad(`unknown option "${k.slice(0, 40)}"`);
     if (typeof value !== 'boolean') bad(`option "${k}" must be true or false`);
     out[k as keyof WebViewOptions] = value;
   }

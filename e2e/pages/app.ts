@@ -8,7 +8,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The captions under the connect button; its accessible name ends with the one shown. */
 const CAPTIONS =
-  /(TAP TO CONNECT|TAP TO DISCONNECT|CHECKING NETWORK\.\.\.|PLEASE CONNECT TO INTERNET\.\.\.)$/;
+  /(TAP TO CONNECT|TAP TO DISCONNECT|TAP TO RECONNECT|CHECKING NETWORK\.\.\.|PLEASE CONNECT TO INTERNET\.\.\.)$/;
 
 export class HomePage {
   constructor(readonly page: Page) {}

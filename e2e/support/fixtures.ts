@@ -28,6 +28,7 @@ export const test = base.extend<{ fresh: void }, { stack: RunningStack }>({
       await stack.driver.stop();
       stack.writeDirectory(testDirectory(stack.backendUrl));
       stack.setInstalledApps();
+      stack.offerAlwaysRequire(false);
       await use();
       await stack.driver.stop();
     },

@@ -1,6 +1,7 @@
 /**
  * The whole system for end-to-end runs: the app built for two loopback ports chosen per run, the
- * reference backend and the engine host (simulated driver) listening on them.
+ * reference backend and the engine host (simulated driver) listening on them. The driver is
+ * wrapped so that a journey can play a fail-closed engine (see failClosedDriver.ts).
  */
 import { spawn } from 'node:child_process';
 import {
@@ -19,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { SHIPPED_DIRECTORY, startBackend } from '@solvara/backend';
 import type { EngineDriver, Logger } from '../../engine/src/driver';
 import { SimulatedDriver } from '../../engine/src/drivers/simulated';
+import { FailClosedDriver } from './failClosedDriver';
 import { passOnGeo, simulatedGeo } from '../../engine/src/geo';
 import { startEngineHost } from '../../engine/src/host';
 import { AllowList } from '../../engine/src/webview/addresses';
@@ -134,6 +136,11 @@ export interface RunningStack {
   engineCookie: { name: string; value: string };
   backendUrl: string;
   driver: EngineDriver;
+  /**
+   * Whether the engine host offers "always require the VPN" (played, and said to be simulated);
+   * not by default. Each call starts with the setting off.
+   */
+  offerAlwaysRequire(offered: boolean): void;
   /** The engine host's log lines so far (the last 500). */
   engineLog: readonly string[];
   /** The backend's request lines so far (method, path, status; the last 500). */
@@ -188,8 +195,10 @@ export async function startStack(
   // Pages rendered in Debian's chromium; they may reach the backend (speed test, search) and
   // the test site on loopback, nothing else there.
   const webviewDir = mkdtempSync(join(tmpdir(), 'e2e-webview-'));
+  let alwaysRequireOffered = false;
   const startHost = async (token?: string) => {
-    const driver = new SimulatedDriver({ log });
+    const driver = new FailClosedDriver(new SimulatedDriver({ log }));
+    driver.offerAlwaysRequire(alwaysRequireOffered);
     const webview = createWebViewService({
       executable: findChromium(process.env.CHROMIUM_PATH),
       dataDir: webviewDir,
@@ -218,6 +227,10 @@ export async function startStack(
     get driver(): EngineDriver {
       if (engine === undefined) throw new Error('the engine host is down');
       return engine.driver;
+    },
+    offerAlwaysRequire(offered: boolean) {
+      alwaysRequireOffered = offered;
+      engine?.driver.offerAlwaysRequire(offered);
     },
     engineLog,
     backendLog,

@@ -93,11 +93,13 @@ async function main(): Promise<void> {
 
   const driverName = env('ENGINE_DRIVER') ?? 'simulated';
   const driver = await createDriver(driverName, log);
-  // Pages may reach local addresses only at the speed-test page's origin and the allowed ones.
-  const speedTest = new URL(env('ENGINE_WEBVIEW_SPEEDTEST_URL') ?? DEFAULT_SPEEDTEST_URL).origin;
+  // Pages may reach local addresses only at the speed-test page's folder and the allowed origins.
+  const speedTest = new URL(env('ENGINE_WEBVIEW_SPEEDTEST_URL') ?? DEFAULT_SPEEDTEST_URL);
+  speedTest.search = '';
+  speedTest.hash = '';
   const executable = findChromium(env('ENGINE_WEBVIEW_CHROMIUM'));
   if (!executable) log.warn('web view: no chromium found; the app will use its limited mode');
-  const allow = AllowList.parse(env('ENGINE_WEBVIEW_ALLOW'), [speedTest]);
+  const allow = AllowList.parse(env('ENGINE_WEBVIEW_ALLOW'), [speedTest.href]);
   const webview = createWebViewService({
     executable,
     user: env('ENGINE_WEBVIEW_USER'),

@@ -7,7 +7,8 @@
  * dotted or in hex, and is judged by the IPv4 address it carries.
  *
  * The profile policy, the server resolution, the page proxy and the framing check all ask here,
- * so a form refused by one is refused by all.
+ * so a form refused by one is refused by all. `ownAddresses.ts` keeps a current reading of this
+ * machine's own addresses for them.
  */
 import { isIP } from 'node:net';
 

@@ -11,11 +11,13 @@ export function endpointKey(host: string, port: number): string {
 
 /**
  * The origins whose servers pages may reach even on a local address. An origin is matched
- * exactly (scheme, host name as written, port); a tunnel (CONNECT) carries no scheme, so it is
- * matched by host and port.
+ * exactly (scheme, host name as written, port). An entry with a path ("…/speedtest/") opens only
+ * that path and those below it, and no tunnel: a tunnel (CONNECT) carries neither scheme nor
+ * path and could carry any request, so it reaches only the host and port of a whole origin.
  */
 export class AllowList {
-  private readonly origins = new Set<string>();
+  /** "scheme//host:port" → the path prefixes open there ("/" for the whole origin). */
+  private readonly origins = new Map<string, string[]>();
   private readonly endpoints = new Set<string>();
 
   constructor(origins: Iterable<string>) {
@@ -31,8 +33,10 @@ export class AllowList {
       const port = u.port ? Number(u.port) : DEFAULT_PORT[u.protocol];
       if (port === undefined || u.origin === 'null')
         throw new Error(`"${text.slice(0, 100)}" is not an http or https origin`);
-      this.origins.add(`${u.protocol}//${endpointKey(u.hostname, port)}`);
-      this.endpoints.add(endpointKey(u.hostname, port));
+      const key = `${u.protocol}//${endpointKey(u.hostname, port)}`;
+      const prefix = u.pathname.endsWith('/') ? u.pathname : `${u.pathname}/`;
+      this.origins.set(key, [...(this.origins.get(key) ?? []), prefix]);
+      if (prefix === '/') this.endpoints.add(endpointKey(u.hostname, port));
     }
   }
 
@@ -41,8 +45,10 @@ export class AllowList {
     return new AllowList([...(text ?? '').split(','), ...extra]);
   }
 
-  allowsRequest(scheme: string, host: string, port: number): boolean {
-    return this.origins.has(`${scheme}//${endpointKey(host, port)}`);
+  /** `path` as the request sends it (already normalised by URL parsing, still encoded). */
+  allowsRequest(scheme: string, host: string, port: number, path = '/'): boolean {
+    const prefixes = this.origins.get(`${scheme}//${endpointKey(host, port)}`) ?? [];
+    return prefixes.some((p) => p === '/' || path.startsWith(p) || path === p.slice(0, -1));
   }
 
   allowsTunnel(host: string, port: number): boolean {

@@ -18,6 +18,8 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
+import { SIGN_IN_URL } from './proxy';
+import type { ProxyCredentials } from './proxy';
 
 /** The system user the host creates for the browser when it runs as root and none is named. */
 export const DEFAULT_BROWSER_USER = 'solvara-webview';
@@ -160,17 +162,24 @@ function shellQuote(s: string): string {
 }
 
 /**
- * A launcher that drops to `user` before chromium starts (and kills it when the host dies), in a
- * folder only the host can write to, so the browser's user cannot change what root runs.
+ * A launcher that starts chromium in its own data folder (never in the host's working folder,
+ * the repository) and, for `user`, drops to that user first (killing it when the host dies). It
+ * lies in a folder only the host can write to, so the browser's user cannot change what root runs.
  */
-function privilegeDropper(executable: string, user: Identity): { file: string; dir: string } {
+function launcherFor(
+  executable: string,
+  user: Identity | undefined,
+  dataDir: string,
+): { file: string; dir: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'solvara-webview-launch-'));
   const file = path.join(dir, 'chromium');
+  const drop = user
+    ? `/usr/bin/setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups ` +
+      `--no-new-privs --pdeathsig=KILL -- `
+    : '';
   writeFileSync(
     file,
-    '#!/bin/sh\n' +
-      `exec /usr/bin/setpriv --reuid=${user.uid} --regid=${user.gid} --clear-groups ` +
-      `--no-new-privs --pdeathsig=KILL -- ${shellQuote(executable)} "$@"\n`,
+    `#!/bin/sh\ncd ${shellQuote(dataDir)} || exit 1\nexec ${drop}${shellQuote(executable)} "$@"\n`,
     { mode: 0o700 },
   );
   return { file, dir };
@@ -181,6 +190,8 @@ export interface LaunchOptions {
   user: Identity | undefined;
   dataDir: string;
   proxyUrl: string;
+  /** What the proxy asks of the browser; handed over the automation pipe, not the command line. */
+  proxyCredentials: ProxyCredentials;
   system: SystemAccess;
 }
 
@@ -197,10 +208,45 @@ export function userAgentFor(versionText: string): string {
   return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
+/**
+ * Answers the proxy's challenge once, for one address, so the browser keeps the credentials and
+ * sends them unasked from then on. Answering every challenge instead would mean pausing every
+ * request of every page for the host to let it go on (and no cache), which slows pages and
+ * blurs their progress.
+ */
+async function signInToProxy(context: BrowserContext, credentials: ProxyCredentials) {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Fetch.requestPaused', (e) => {
+      cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+    });
+    cdp.on('Fetch.authRequired', (e) => {
+      const answer =
+        e.authChallenge.source === 'Proxy'
+          ? { response: 'ProvideCredentials' as const, ...credentials }
+          : { response: 'CancelAuth' as const };
+      cdp
+        .send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: answer })
+        .catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', {
+      handleAuthRequests: true,
+      patterns: [{ urlPattern: SIGN_IN_URL }],
+    });
+    const answer = await page.goto(SIGN_IN_URL);
+    if (answer?.status() !== 200) throw new Error('the browser could not sign in to its proxy');
+    await cdp.send('Fetch.disable');
+    await cdp.detach();
+  } finally {
+    await page.close();
+  }
+}
+
 export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> {
   const profile = prepareDataDir(o.dataDir, o.user);
-  const launcher = o.user ? privilegeDropper(o.executable, o.user) : undefined;
-  const executablePath = launcher?.file ?? o.executable;
+  const launcher = launcherFor(o.executable, o.user, o.dataDir);
+  const executablePath = launcher.file;
   // Nothing of the host's environment (it may hold the engine token) reaches the browser.
   const env: Record<string, string> = {
     HOME: o.dataDir,
@@ -219,10 +265,10 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
       acceptDownloads: false,
       viewport: null,
       userAgent,
+      proxy: { server: o.proxyUrl },
       args: [
         '--disable-blink-features=AutomationControlled',
         `--user-agent=${userAgent}`,
-        `--proxy-server=${o.proxyUrl}`,
         // Without this chromium sends loopback requests past the proxy.
         '--proxy-bypass-list=<-loopback>',
         // WebRTC may only use the proxy, so it cannot reach local addresses over UDP.
@@ -238,16 +284,17 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
         '--disable-dev-shm-usage',
       ],
     });
+    await signInToProxy(context, o.proxyCredentials);
     return {
       context,
       userAgent,
       close: async () => {
         await context.close().catch(() => undefined);
-        if (launcher) rmSync(launcher.dir, { recursive: true, force: true });
+        rmSync(launcher.dir, { recursive: true, force: true });
       },
     };
   } catch (e) {
-    if (launcher) rmSync(launcher.dir, { recursive: true, force: true });
+    rmSync(launcher.dir, { recursive: true, force: true });
     throw e;
   }
 }

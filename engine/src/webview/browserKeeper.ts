@@ -121,6 +121,7 @@ export class BrowserKeeper {
         user,
         dataDir: this.o.dataDir ?? defaultDataDir(this.system),
         proxyUrl: proxy.url,
+        proxyCredentials: proxy.credentials,
         system: this.system,
       });
       // The persistent profile opens a first blank page that nobody shows.

@@ -1,9 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OwnAddresses } from '../net/address';
+import { systemInterfaces } from '../net/ownAddresses';
 import { LOCAL_SPELLINGS, MIXED_ANSWERS } from '../net/testing/addressCases';
 import { AllowList } from './addresses';
 import { checkFraming, framingOf } from './frameCheck';
+import { startForbiddenService } from './testSite';
 
 let server: Server;
 let origin: string;
@@ -84,4 +87,40 @@ describe('framing check', () => {
       expect(await checkFraming(url, { allow: new AllowList([]) })).toBe('unknown');
     },
   );
+});
+
+describe("framing check and this machine's own addresses", () => {
+  const ownV4 = systemInterfaces().find(
+    (a) => /^\d+\.\d+\.\d+\.\d+$/.test(a) && !a.startsWith('127.'),
+  );
+
+  // The check reads the real interfaces itself: a site bound to one is this machine.
+  it.skipIf(ownV4 === undefined)(
+    `never asks a site bound to this machine's interface address (${ownV4 ?? 'none here'})`,
+    async () => {
+      const service = await startForbiddenService(ownV4);
+      try {
+        const allow = new AllowList([]);
+        expect(await checkFraming(`${service.origin}/`, { allow })).toBe('unknown');
+        const toOwn = () => Promise.resolve([ownV4 ?? '']);
+        expect(
+          await checkFraming(`http://own.example:${service.port}/`, { allow, resolve: toOwn }),
+        ).toBe('unknown');
+        expect(service.hits).toEqual([]);
+        // Handed a reading without it, the same site is asked: the reading is what refuses.
+        const none = () => new OwnAddresses([]);
+        expect(await checkFraming(`${service.origin}/`, { allow, own: none })).toBe('allowed');
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
+  it('asks an allowed origin only below the path the entry opens', async () => {
+    hits.length = 0;
+    const allow = new AllowList([`${origin}/speedtest/`]);
+    expect(await checkFraming(`${origin}/speedtest/page`, { allow })).toBe('allowed');
+    expect(await checkFraming(`${origin}/deny`, { allow })).toBe('unknown');
+    expect(hits).toEqual(['/speedtest/page']);
+  });
 });

@@ -9,12 +9,16 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import type { FramingVerdict } from '@solvara/channels';
+import type { OwnAddresses } from '../net/address';
+import { ownAddresses } from '../net/ownAddresses';
 import { resolveJudged, type Resolve } from '../net/resolve';
 import type { AllowList } from './addresses';
 
 export interface FrameCheckOptions {
   allow: AllowList;
   resolve?: Resolve;
+  /** This machine's own addresses, judged local like loopback (every interface, kept current). */
+  own?: () => OwnAddresses;
   /** How long the site may take to answer with its headers. */
   timeoutMs?: number;
 }
@@ -56,7 +60,8 @@ export async function checkFraming(
   try {
     [address] = await resolveJudged(host, {
       resolve: options.resolve,
-      allowLocal: options.allow.allowsRequest(u.protocol, host, port),
+      allowLocal: options.allow.allowsRequest(u.protocol, host, port, u.pathname),
+      own: (options.own ?? ownAddresses)(),
     });
   } catch {
     return 'unknown';

@@ -47,3 +47,26 @@ describe.skipIf(!chromiumPath)("the sockets' pages", { timeout: 20_000 }, () => 
     expect(theirs).toBeGreaterThan(0);
   });
 });
+
+describe.skipIf(!chromiumPath)('pages of all sockets', { timeout: 20_000 }, () => {
+  // Each page costs the host's memory: many sockets of a few pages each are bounded together.
+  it('are bounded together, and a closed page makes room for any socket', async () => {
+    const site = await startTestSite();
+    const rig = await startRig(site, 100, { maxPagesPerSocket: 2, maxPages: 3 });
+    try {
+      const [a, b, c] = await Promise.all([1, 2, 3].map(() => App.connect(rig.host)));
+      if (!a || !b || !c) throw new Error('no sockets');
+      const first = await a.create(`${site.origin}/second`);
+      await a.create(`${site.origin}/second`);
+      await b.create(`${site.origin}/second`);
+      expect(await b.fails('create', { url: `${site.origin}/` })).toBe('too_many_pages');
+      expect(await c.fails('create', { url: `${site.origin}/` })).toBe('too_many_pages');
+      await a.call('close', { id: first });
+      expect(await c.create(`${site.origin}/second`)).toBeGreaterThan(0);
+    } finally {
+      await rig.host.close();
+      await site.close();
+      rmSync(rig.root, { recursive: true, force: true });
+    }
+  });
+});

@@ -20,6 +20,8 @@ const DEFAULT_SIZE: WebViewSize = { width: 800, height: 600, deviceScaleFactor: 
 export interface PagesOptions {
   log: Logger;
   maxPagesPerSocket: number;
+  /** Pages of all sockets together. */
+  maxPages: number;
   /** How long a vanished socket's pages stay open (it may come back). */
   graceMs: number;
   jpegQuality: number;
@@ -62,6 +64,13 @@ export class Pages {
       throw new FrameError(
         'too_many_pages',
         `at most ${max} web views may be open at once; close one first`,
+      );
+    let open = 0;
+    for (const o of this.owners) open += o.views.size + o.pending;
+    if (open >= this.o.maxPages)
+      throw new FrameError(
+        'too_many_pages',
+        'the engine host has as many web views open as it can; close one first',
       );
     owner.pending++;
     let page: Page | undefined;

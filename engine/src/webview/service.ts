@@ -40,6 +40,8 @@ export interface WebViewServiceOptions {
   allow: AllowList;
   log: Logger;
   maxPagesPerSocket?: number;
+  /** Pages of all sockets together: each costs the host's memory, whoever opened it. */
+  maxPages?: number;
   /** How long a vanished socket's pages stay open (it may come back). */
   graceMs?: number;
   jpegQuality?: number;
@@ -149,6 +151,8 @@ class Service implements WebViewService {
     this.pages = new Pages(this.browser, {
       log: o.log,
       maxPagesPerSocket: o.maxPagesPerSocket ?? MAX_WEBVIEWS_PER_SOCKET,
+      // Two sockets' worth: the app and, say, a second tab of it.
+      maxPages: o.maxPages ?? 2 * MAX_WEBVIEWS_PER_SOCKET,
       graceMs: o.graceMs ?? 10_000,
       jpegQuality: o.jpegQuality ?? 70,
     });

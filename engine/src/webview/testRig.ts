@@ -13,7 +13,7 @@ import type { FrameClient } from '../testClient';
 import { AllowList } from './addresses';
 import { findChromium } from './browser';
 import { createWebViewService } from './service';
-import type { WebViewService } from './service';
+import type { WebViewService, WebViewServiceOptions } from './service';
 import type { TestSite } from './testSite';
 
 export const chromiumPath = findChromium(undefined);
@@ -28,7 +28,11 @@ export interface Rig {
   root: string;
 }
 
-export async function startRig(site: TestSite, graceMs = 100): Promise<Rig> {
+export async function startRig(
+  site: TestSite,
+  graceMs = 100,
+  extra: Partial<WebViewServiceOptions> = {},
+): Promise<Rig> {
   const root = mkdtempSync(path.join(tmpdir(), 'webview-test-'));
   // The browser's user must be able to reach its folder inside.
   chmodSync(root, 0o755);
@@ -40,6 +44,7 @@ export async function startRig(site: TestSite, graceMs = 100): Promise<Rig> {
     allow: AllowList.parse(site.origin),
     log: quiet,
     graceMs,
+    ...extra,
   });
   const host = await startEngineHost({
     port: 0,

@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserUser, findChromium, launchBrowser, realSystem } from './browser';
 import type { LaunchedBrowser } from './browser';
+import { AllowList } from './addresses';
+import { startPageProxy } from './proxy';
+import type { PageProxy } from './proxy';
 import { TITLE_BINDING, titleWatcherSource } from './titleWatcher';
+
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 const chromiumPath = findChromium(undefined);
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -32,22 +37,26 @@ const PAGE =
 describe.skipIf(!chromiumPath)('the title watcher', { timeout: 20_000 }, () => {
   let root: string;
   let browser: LaunchedBrowser;
+  let proxy: PageProxy;
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'webview-watcher-'));
     // The browser's user must be able to reach its folder inside.
     chmodSync(root, 0o755);
+    // Every page request is answered by the test itself; the proxy only signs the browser in.
+    proxy = await startPageProxy({ allow: new AllowList([]), log: quiet });
     browser = await launchBrowser({
       executable: chromiumPath ?? '',
       user: await browserUser(realSystem, 'nobody'),
       dataDir: path.join(root, 'browser'),
-      // Every request is answered by the test itself; nothing goes out.
-      proxyUrl: 'http://127.0.0.1:9',
+      proxyUrl: proxy.url,
+      proxyCredentials: proxy.credentials,
       system: realSystem,
     });
   });
   afterAll(async () => {
     await browser?.close();
+    await proxy?.close();
     rmSync(root, { recursive: true, force: true });
   });
 

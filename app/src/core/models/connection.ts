@@ -1,4 +1,5 @@
 /** The connection's two closed choices and how a stage text reads. Pure values only. */
+import { BLOCKED_STAGE } from '@solvara/channels';
 
 /** The transport choice: "smart" lets the app pick (UDP first, one automatic switch to TCP). */
 export type Protocol = 'smart' | 'udp' | 'tcp';
@@ -35,6 +36,8 @@ export const SWITCH_TEXT = 'Automatically switch to tcp';
 export type VpnStage =
   | { readonly kind: 'connected' }
   | { readonly kind: 'disconnected' }
+  /** No tunnel, and the engine keeps traffic outside it blocked until a start or a stop. */
+  | { readonly kind: 'blocked' }
   | { readonly kind: 'step'; readonly step: EngineStep; readonly text: string }
   | { readonly kind: 'failed'; readonly failure: FailureStage; readonly text: string }
   | { readonly kind: 'switching'; readonly text: string }
@@ -47,6 +50,7 @@ export function readStage(text: string | null | undefined): VpnStage {
   const s = text ?? 'disconnected';
   if (s === 'disconnected' || s === '') return { kind: 'disconnected' };
   if (s === 'connected') return { kind: 'connected' };
+  if (s === BLOCKED_STAGE) return { kind: 'blocked' };
   if (s === SWITCH_TEXT_READ) return { kind: 'switching', text: s };
   const step = ENGINE_STEPS.find((id) => id === s);
   if (step !== undefined) return { kind: 'step', step, text: s };
@@ -55,11 +59,15 @@ export function readStage(text: string | null | undefined): VpnStage {
   return { kind: 'other', text: s };
 }
 
-/** True for a stage between a start request and its outcome (a tap cancels it). */
+/**
+ * True for a stage between a start request and its outcome (a tap cancels it). "blocked" is an
+ * outcome: the attempt is over, and a tap starts the next one.
+ */
 export function isAttempt(stage: VpnStage): boolean {
   switch (stage.kind) {
     case 'connected':
     case 'disconnected':
+    case 'blocked':
       return false;
     case 'step':
     case 'failed':

@@ -217,14 +217,54 @@ describe('a tunnel that ends by itself', () => {
     expect(seen).toEqual(Array.from({ length: count }, () => 'disconnected'));
   });
 
-  it('is no loss when the network went (the offline state says it)', () => {
+  // "stop" marks where the app asks for the stop, before the stage that follows.
+  it.each<[string, string[], string[]]>([
+    ['falls while up, traffic kept blocked', ['connecting', 'connected', 'blocked'], ['blocked']],
+    ['ends blocked while being built', ['connecting', 'wait_connection', 'blocked'], ['blocked']],
+    ['ends blocked while reconnecting', ['connected', 'reconnecting', 'blocked'], ['blocked']],
+    [
+      'is told once, however often "blocked" comes',
+      ['connected', 'blocked', 'blocked'],
+      ['blocked'],
+    ],
+    [
+      'is told again when the reconnect falls too',
+      ['connected', 'blocked', 'connecting', 'blocked'],
+      ['blocked', 'blocked'],
+    ],
+    [
+      'is no news after the disconnect the user chose',
+      ['connected', 'blocked', 'stop', 'disconnected'],
+      ['blocked'],
+    ],
+    ['is no loss when the app stopped it', ['connected', 'stop', 'blocked', 'disconnected'], []],
+    // The failure dialog speaks for a refused attempt; the home page still shows the block.
+    ['follows a failed attempt', ['connecting', 'auth_failed', 'blocked'], []],
+    // An app opened on a blocked engine sees it on the home page, without a notice.
+    ['was blocked before the app came', ['blocked'], []],
+  ])('%s', (_name, stages, expected) => {
     connectivity.set(MemoryConnectivity.wifi);
-    const seen = losses();
-    engine.emit(ch.stage, 'connected');
-    connectivity.set(MemoryConnectivity.offline);
-    engine.emit(ch.stage, 'disconnected');
-    expect(seen).toEqual([]);
+    const seen: string[] = [];
+    provider.onTunnelLost((loss) => seen.push(`${loss}`));
+    for (const s of stages) {
+      if (s === 'stop') provider.expectStop();
+      else engine.emit(ch.stage, s);
+    }
+    expect(seen).toEqual(expected);
+    expect(provider.vpnStage).toBe(stages.at(-1));
   });
+
+  it.each(['disconnected', 'blocked'])(
+    'is no loss when the network went (the offline state says it): %s',
+    (end) => {
+      connectivity.set(MemoryConnectivity.wifi);
+      const seen = losses();
+      engine.emit(ch.stage, 'connected');
+      connectivity.set(MemoryConnectivity.offline);
+      engine.emit(ch.stage, end);
+      expect(seen).toEqual([]);
+    },
+  );
 
   it('counts once for the engine host that died with the tunnel and came back', () => {
     connectivity.set(MemoryConnectivity.wifi);

@@ -11,6 +11,9 @@ import type { ConfigSource, DirectoryHolder } from '@/ports/directory';
 import type { ConnectionStatus, Connectivity } from '@/ports/network';
 import { ChangeNotifier, reportUncaught } from './ChangeNotifier';
 
+/** How a tunnel ended that the app did not stop: gone, or gone with traffic kept blocked. */
+export type TunnelLoss = 'disconnected' | 'blocked';
+
 /** The engine's idle traffic text: total, then rate. */
 export const IDLE_TRAFFIC = '0,0 kB - 0,0 kB/s';
 export const ZERO_DURATION = '00:00:00';
@@ -51,7 +54,7 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   private tunnelUp = false;
   /** The app asked the engine to stop; the next "disconnected" is its answer. */
   private stopExpected = false;
-  private readonly lossListeners = new Set<() => void>();
+  private readonly lossListeners = new Set<(loss: TunnelLoss) => void>();
   private readonly vexo: VEXO;
   private readonly preferences: Preferences;
   private readonly directory: () => ConfigSource;
@@ -77,9 +80,10 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
         this.awaitingStage = false;
         this._engineReachable = true;
       }
+      const before = this.stage.kind;
       this.vpnStage =
         stage === undefined || stage.toLowerCase() === 'denied' ? 'disconnected' : stage;
-      this.followTunnel();
+      this.followTunnel(before);
     }, onError);
     vexo.onReachability((reachable) => {
       if (reachable) {
@@ -118,27 +122,40 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   }
 
   /**
-   * Hears when a tunnel that was up ends without the app having asked (the server dropped it,
-   * openvpn or the engine host died), until the returned function is called. Not while the
-   * network is down: the offline state says it already.
+   * Hears when a tunnel ends without the app having asked (the server dropped it, openvpn or the
+   * engine host died), until the returned function is called: a tunnel that was up and is gone
+   * ("disconnected"), or a tunnel that was up or being built and whose end left traffic blocked
+   * ("blocked"). Not while the network is down: the offline state says it already.
    */
-  onTunnelLost(listener: () => void): () => void {
+  onTunnelLost(listener: (loss: TunnelLoss) => void): () => void {
     this.lossListeners.add(listener);
     return () => void this.lossListeners.delete(listener);
   }
 
-  private followTunnel(): void {
+  /** `before` is how the stage read until this one came (the app's own texts included). */
+  private followTunnel(before: VpnStage['kind']): void {
     const kind = this.stage.kind;
     if (kind === 'connected') {
       this.tunnelUp = true;
       this.stopExpected = false;
       return;
     }
-    if (kind !== 'disconnected') return;
-    const lost = this.tunnelUp && !this.stopExpected && this._networkConnected;
+    let loss: TunnelLoss | undefined;
+    if (kind === 'blocked') {
+      // An attempt that ends blocked leaves the user without internet as much as a fallen
+      // tunnel does; a failed one has its own dialog, and a repeated "blocked" is no news.
+      const wanted =
+        this.tunnelUp || before === 'step' || before === 'switching' || before === 'other';
+      if (wanted && !this.stopExpected) loss = 'blocked';
+    } else if (kind === 'disconnected') {
+      if (this.tunnelUp && !this.stopExpected) loss = 'disconnected';
+    } else {
+      return;
+    }
     this.tunnelUp = false;
     this.stopExpected = false;
-    if (lost) for (const l of [...this.lossListeners]) l();
+    if (loss !== undefined && this._networkConnected)
+      for (const l of [...this.lossListeners]) l(loss);
   }
 
   /** The app-wide holder of a screen's context, read once without listening. */

@@ -101,6 +101,31 @@ describe('engine commands', () => {
   });
 });
 
+describe('always require the VPN', () => {
+  it('reads without "on" and sets with it, answering what the host answered', async () => {
+    let on = false;
+    engine.handle(ch.control, 'always_require', (args) => {
+      if (args.on !== undefined) on = args.on;
+      return { offered: true, simulated: true, on };
+    });
+    expect(await vexo.alwaysRequire()).toEqual({ offered: true, simulated: true, on: false });
+    expect(await vexo.alwaysRequire(true)).toEqual({ offered: true, simulated: true, on: true });
+    expect(await vexo.alwaysRequire(false)).toEqual({ offered: true, simulated: true, on: false });
+    expect(engine.calls.map((c) => c.args)).toEqual([{}, { on: true }, { on: false }]);
+  });
+
+  // A reply the app cannot read must not pass as "off" (or as "not offered").
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a text', 'on'],
+    ['a missing field', { offered: true, on: true }],
+    ['a field of the wrong type', { offered: 'yes', simulated: false, on: true }],
+  ])('fails as bad_reply for %s', async (_name, reply) => {
+    engine.handle(ch.control, 'always_require', () => reply as never);
+    await expect(vexo.alwaysRequire()).rejects.toMatchObject({ code: 'bad_reply' });
+  });
+});
+
 describe('engine streams', () => {
   it('passes stage texts on as they come, to every listener, until each unlistens', () => {
     const a: (string | undefined)[] = [];

@@ -1,6 +1,7 @@
 import {
   ChannelError,
   channelNames,
+  type AlwaysRequireState,
   type ChannelName,
   type ChannelNames,
   type EngineLog,
@@ -15,6 +16,19 @@ import type { EventStream } from './stream';
 
 function toError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
+}
+
+function readAlwaysRequire(reply: unknown): AlwaysRequireState {
+  const r = reply as Partial<Record<keyof AlwaysRequireState, unknown>> | null;
+  if (
+    typeof r !== 'object' ||
+    r === null ||
+    typeof r.offered !== 'boolean' ||
+    typeof r.simulated !== 'boolean' ||
+    typeof r.on !== 'boolean'
+  )
+    throw new ChannelError('bad_reply', 'always_require answered without the setting');
+  return { offered: r.offered, simulated: r.simulated, on: r.on };
 }
 
 /** The engine's stage reply as text, the way the engine's own side prints it. */
@@ -97,6 +111,19 @@ export class VEXO {
   /** The engine's version and its last log lines (masked by the engine), for a report. */
   async recentLog(): Promise<EngineLog> {
     return this.messenger.invoke(this.names.control, 'recent_log');
+  }
+
+  /**
+   * "Always require the VPN": reads the engine host's setting, or sets it when `on` is given.
+   * A reply that is not the setting's shape fails as "bad_reply", never reads as "off".
+   */
+  async alwaysRequire(on?: boolean): Promise<AlwaysRequireState> {
+    const reply: unknown = await this.messenger.invoke(
+      this.names.control,
+      'always_require',
+      on === undefined ? {} : { on },
+    );
+    return readAlwaysRequire(reply);
   }
 
   /**

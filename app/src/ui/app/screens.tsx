@@ -11,6 +11,10 @@ const SCREENS: Record<ScreenName, ComponentType> = {
     'InfoDisconnect',
   ),
   KillSwitchScreen: lazyPage(() => import('@/ui/screens/killSwtichScreen'), 'KillSwitchScreen'),
+  AlwaysRequireScreen: lazyPage(
+    () => import('@/ui/screens/alwaysRequireScreen'),
+    'AlwaysRequireScreen',
+  ),
   BrowserScreen: lazyPage(() => import('@/ui/screens/browserScreen'), 'BrowserScreen'),
   WhiteListScreen: lazyPage(() => import('@/ui/screens/whiteListScreen'), 'WhiteListScreen'),
   SpeedTestScreen: lazyPage(() => import('@/ui/screens/speedTestScreen'), 'SpeedTestScreen'),

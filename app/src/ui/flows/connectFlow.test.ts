@@ -483,3 +483,38 @@ describe('the 15-second check', () => {
     expect(ctx.showRateUsDialog).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('after a fall with traffic blocked', () => {
+  it('a tap starts the held server again, without the disconnect question', async () => {
+    const { ctx, holder, engine, dialogs } = setup();
+    holder.vpnStage = 'blocked';
+    onConnectTap(ctx);
+    await settle();
+    expect(engine.starts.map((s) => s.config)).toEqual([milan]);
+    expect([dialogs.shown, engine.stops]).toEqual([[], 0]);
+  });
+
+  it('the check leaves an attempt that ended blocked alone: a stop would lift the block', async () => {
+    const { ctx, holder, engine, dialogs } = setup();
+    onConnectTap(ctx);
+    await settle();
+    holder.vpnStage = 'wait_connection';
+    holder.vpnStage = 'blocked';
+    await vi.advanceTimersByTimeAsync(CONNECT_CHECK_MS);
+    expect([engine.stops, dialogs.shown, holder.vpnStage]).toEqual([0, [], 'blocked']);
+    expect(ctx.reloadVPN).not.toHaveBeenCalled();
+  });
+
+  it('a reconnect the engine refuses is shown at once: the old "blocked" is no end', async () => {
+    const { ctx, holder, engine, dialogs } = setup();
+    holder.vpnStage = 'blocked';
+    // The engine has not reported the new attempt yet when the start is taken.
+    engine.onStart = () => undefined;
+    onConnectTap(ctx);
+    await settle();
+    holder.vpnStage = 'auth';
+    holder.vpnStage = 'auth_failed';
+    await settle();
+    expect(dialogs.shown.map((d) => d.text)).toEqual(['failed_connect_refused']);
+  });
+});

@@ -90,6 +90,8 @@ export interface ConnectFlowContext<C extends ServerConfig = ServerConfig> {
 function tapAction(stage: VpnStage, afterSwitch: boolean): 'connect' | 'cancel' | 'disconnect' {
   switch (stage.kind) {
     case 'disconnected':
+    case 'blocked':
+      // After a fall with traffic blocked, too, a tap starts the same server again.
       return 'connect';
     case 'connected':
       return 'disconnect';
@@ -236,7 +238,9 @@ export async function checkConnectTimeout<C extends ServerConfig>(
   // A stage never reported at all counts as a stalled attempt, like any intermediate one.
   const raw = holder.vpnStage;
   const stage = raw === undefined || raw === null || raw === '' ? undefined : readStage(raw);
-  if (stage?.kind === 'connected' || stage?.kind === 'disconnected') return;
+  // "blocked" is an outcome too, which its own notice tells; stopping here would lift the block.
+  if (stage?.kind === 'connected' || stage?.kind === 'disconnected' || stage?.kind === 'blocked')
+    return;
 
   void engine.stopVpn();
 
@@ -305,8 +309,9 @@ function watchForFailure<C extends ServerConfig>(
       showConnectFailure(ctx, 'failed_connect_refused').catch(ctx.reportError);
       return;
     }
-    if (stage.kind === 'disconnected') {
-      // The "disconnected" before the engine's first stage is the old one; after it, the end.
+    if (stage.kind === 'disconnected' || stage.kind === 'blocked') {
+      // The stage before the engine's first one is the old one (a reconnect starts from
+      // "blocked"); after it, the end.
       if (started) holder.removeListener(onChange);
       return;
     }

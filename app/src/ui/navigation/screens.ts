@@ -7,6 +7,7 @@ export type ScreenName =
   | 'SelectVpnScreen'
   | 'InfoDisconnect'
   | 'KillSwitchScreen'
+  | 'AlwaysRequireScreen'
   | 'BrowserScreen'
   | 'WhiteListScreen'
   | 'SpeedTestScreen'

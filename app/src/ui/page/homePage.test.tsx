@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '@/core/models';
 import { channelNames } from '@solvara/channels';
 import { TEST_PREFIX } from '@/core/testing/context';
-import { makeTestApp, renderWith } from '@/ui/app/testing/harness';
+import { makeTestApp, renderWith, testI18n } from '@/ui/app/testing/harness';
 import { BerandaPage } from '@/ui/page/homePage';
 
 function setup() {
@@ -132,5 +132,77 @@ describe('home page', () => {
     });
     expect(app.fakes.connectivity.queries).toBe(queries + 1);
     expect(screen.getByRole('button', { name: 'TAP TO CONNECT' })).toBeTruthy();
+  });
+});
+
+describe('home page after a fall with traffic blocked', () => {
+  function blocked() {
+    const { app, provider } = setup();
+    const { control, stage } = channelNames(TEST_PREFIX);
+    app.fakes.engine.handle(control, 'stop', () => null).handle(control, 'start', () => null);
+    act(() => {
+      provider.networkConnected = true;
+      provider.vpnConfig = new VpnConfig({
+        name: 'Paris',
+        slug: 'fr-paris-1',
+        config: 'client\nremote 10.0.0.2 1194\n',
+      });
+      app.fakes.engine.emit(stage, 'connected');
+      app.fakes.engine.emit(stage, 'blocked');
+    });
+    const panel = (): HTMLElement | null =>
+      screen.queryByRole('region', { name: 'Traffic blocked' });
+    const calls = (): string[] => app.fakes.engine.calls.map((c) => c.method);
+    return { app, provider, stage, panel, calls };
+  }
+
+  it('gets the notice instead of "Connection lost", and a panel with both ways out', () => {
+    const { app, panel } = blocked();
+    const notice = app.services.dialogs.entries.map((d) => d.content);
+    expect(notice).toMatchObject([
+      { kind: 'animated', options: { title: 'connection_lost', text: 'blocked_detail' } },
+    ]);
+    expect(app.services.dialogs.toasts).toEqual([]);
+    expect(screen.getByRole('button', { name: 'TRAFFIC BLOCKED. TAP TO RECONNECT' })).toBeTruthy();
+    expect(panel()?.textContent).toContain(testI18n.t('blocked_detail'));
+    const actions = within(panel() as HTMLElement).getAllByRole('button');
+    expect(actions.map((b) => b.textContent)).toEqual(['Reconnect', 'Disconnect']);
+  });
+
+  it('disconnect from the panel stops the engine; the stop it answers is no loss', async () => {
+    const { app, stage, panel, calls } = blocked();
+    app.services.dialogs.entries[0]?.close(undefined);
+    fireEvent.click(within(panel() as HTMLElement).getByRole('button', { name: 'Disconnect' }));
+    await waitFor(() => expect(calls()).toContain('stop'));
+    act(() => app.fakes.engine.emit(stage, 'disconnected'));
+    expect(panel()).toBeNull();
+    expect(screen.getByRole('button', { name: 'TAP TO CONNECT' })).toBeTruthy();
+    expect([app.services.dialogs.entries, app.services.dialogs.toasts]).toEqual([[], []]);
+  });
+
+  it('reconnect from the panel, or from the notice, starts the same server', async () => {
+    const { app, panel } = blocked();
+    const starts = () =>
+      app.fakes.engine.calls
+        .filter((c) => c.method === 'start')
+        .map((c) => (c.args as { config?: string }).config);
+    fireEvent.click(within(panel() as HTMLElement).getByRole('button', { name: 'Reconnect' }));
+    await waitFor(() => expect(starts()).toEqual(['client\nremote 10.0.0.2 1194\n']));
+    // The notice is still open over the page: its own "Reconnect" takes the same path.
+    act(() => app.services.dialogs.entries[0]?.close('reconnect'));
+    await waitFor(() => expect(starts()).toHaveLength(2));
+  });
+
+  it("the notice's disconnect stops the engine", async () => {
+    const { app, calls } = blocked();
+    act(() => app.services.dialogs.entries[0]?.close('disconnect'));
+    await waitFor(() => expect(calls()).toContain('stop'));
+    expect(calls()).not.toContain('start');
+  });
+
+  it('hides the panel while the engine is out of reach: its stage is then unknown', () => {
+    const { app, panel } = blocked();
+    act(() => app.fakes.engine.emitReachability(false));
+    expect(panel()).toBeNull();
   });
 });

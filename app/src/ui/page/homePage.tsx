@@ -14,7 +14,9 @@ import { useListenable } from '@/core/provider/useListenable';
 import { _changeLocationClick, BerandaState, onConnectTap } from '@/ui/flows/connectFlow';
 import type { Protocol } from '@/core/models';
 import { changeProtocol } from '@/ui/flows/protocolFlow';
+import { disconnectBlocked, reconnectBlocked, showBlockedNotice } from '@/ui/flows/blockedNotice';
 import { useServices } from '@/ui/services';
+import { BlockedPanel } from './beranda/blockedPanel';
 import { ConnectButton } from './beranda/connectButton';
 import { connectContext, protocolContext, reportTo } from './beranda/contexts';
 import { LocationButton } from './beranda/locationButton';
@@ -53,10 +55,15 @@ export function BerandaPage(): JSX.Element {
     };
   }, [services, page, flows]);
 
-  // A tunnel that ended without the user asking gets a word, not a summary.
+  // A tunnel that ended without the user asking gets a word, not a summary; one whose end left
+  // traffic blocked gets the notice with the two ways out.
   useEffect(
-    () => provider.onTunnelLost(() => services.dialogs.toast('connection_lost')),
-    [provider, services],
+    () =>
+      provider.onTunnelLost((loss) => {
+        if (loss === 'blocked') showBlockedNotice(flows.connect).catch(flows.report);
+        else services.dialogs.toast('connection_lost');
+      }),
+    [provider, services, flows],
   );
 
   const view = connectButtonView(
@@ -71,6 +78,12 @@ export function BerandaPage(): JSX.Element {
         <p className="beranda-engine-banner" role="alert">
           {t('engine_unreachable')}
         </p>
+      )}
+      {provider.engineReachable && provider.stage.kind === 'blocked' && (
+        <BlockedPanel
+          onReconnect={() => reconnectBlocked(flows.connect)}
+          onDisconnect={() => disconnectBlocked(flows.connect)}
+        />
       )}
       <ConnectButton view={view} onTap={() => onConnectTap(flows.connect)} />
       <LocationButton

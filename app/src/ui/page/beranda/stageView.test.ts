@@ -15,6 +15,8 @@ describe('connect button by stage and network', () => {
       'CHECKING NETWORK...',
     ],
     ['null', true, 'text:NULL', true, 'CHECKING NETWORK...'],
+    ['blocked', true, 'text:TRAFFIC BLOCKED', false, 'TAP TO RECONNECT'],
+    ['blocked', false, 'image:offline', false, 'PLEASE CONNECT TO INTERNET...'],
     [undefined, false, 'image:offline', false, 'PLEASE CONNECT TO INTERNET...'],
     ['connected', false, 'image:offline', false, 'PLEASE CONNECT TO INTERNET...'],
     ['get_config', false, 'image:offline', true, 'PLEASE CONNECT TO INTERNET...'],

@@ -16,6 +16,8 @@ export interface ConnectButtonView {
 export const CONNECT_IMAGE = 'assets/images/sv_circle_connect_load.png';
 export const CONNECTED_IMAGE = 'assets/images/sv_circle_connected_load.png';
 export const OFFLINE_IMAGE = 'assets/images/sv_circle_offline_load.png';
+/** The centre's text while the tunnel is down and the engine blocks traffic outside it. */
+export const BLOCKED_TEXT = 'TRAFFIC BLOCKED';
 
 /** `stage` as the holder reads it: lower case, blank as "disconnected", undefined when never set. */
 export function connectButtonView(
@@ -39,6 +41,14 @@ export function connectButtonView(
         centre: { kind: 'image', image: CONNECTED_IMAGE },
         ring: false,
         caption: 'TAP TO DISCONNECT',
+      };
+      break;
+    case 'blocked':
+      // Nothing is under way, so no ring; a tap starts the same server again.
+      view = {
+        centre: { kind: 'stage', text: BLOCKED_TEXT },
+        ring: false,
+        caption: 'TAP TO RECONNECT',
       };
       break;
     case 'step':
