@@ -65,7 +65,7 @@ describe('connection log', () => {
   });
 
   it('keeps the last 200 attempts across an opening, and clears them', async () => {
-    const { log, holder, store } = setup();
+    const { holder, store } = setup();
     for (let i = 0; i < MAX_LOG_ENTRIES + 5; i++) holder.go('connecting', 'disconnected');
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));

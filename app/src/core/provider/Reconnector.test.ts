@@ -31,12 +31,9 @@ function setup(options: { enabled?: boolean; startFails?: boolean } = {}) {
       return options.startFails ? Promise.reject(new Error('no engine')) : Promise.resolve();
     },
     stop: () => events.push('stop'),
-    onLost: () => events.push('lost'),
-    reportError: (e) => {
-      throw e;
-    },
   });
-  return { holder, reconnector, starts, events };
+  const lost = () => reconnector.tunnelLost(() => events.push('lost'));
+  return { holder, reconnector, starts, events, lost };
 }
 
 beforeEach(() => {
@@ -54,8 +51,8 @@ describe('reconnect', () => {
   });
 
   it('starts again after a second, and is done once the tunnel is up', async () => {
-    const { holder, reconnector, starts } = setup();
-    await reconnector.tunnelLost();
+    const { holder, reconnector, starts, lost } = setup();
+    await lost();
     expect(reconnector.attempt).toBe(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(starts).toEqual([]);
@@ -69,8 +66,8 @@ describe('reconnect', () => {
   });
 
   it('tries again with a growing wait when attempts end or stall, and counts them', async () => {
-    const { holder, reconnector, starts } = setup();
-    await reconnector.tunnelLost();
+    const { holder, reconnector, starts, lost } = setup();
+    await lost();
     await vi.advanceTimersByTimeAsync(1_000);
     // The old "disconnected" is no answer; the attempt's own end is.
     holder.set('disconnected');
@@ -89,8 +86,8 @@ describe('reconnect', () => {
   });
 
   it('gives up after five minutes with the lost notice', async () => {
-    const { reconnector, starts, events } = setup({ startFails: true });
-    await reconnector.tunnelLost();
+    const { reconnector, starts, events, lost } = setup({ startFails: true });
+    await lost();
     await vi.advanceTimersByTimeAsync(GIVE_UP_MS + 60_000);
     expect(events.at(-1)).toBe('lost');
     expect(reconnector.attempt).toBeUndefined();
@@ -102,9 +99,9 @@ describe('reconnect', () => {
   });
 
   it('waits for the network instead of trying while offline', async () => {
-    const { holder, reconnector, starts } = setup();
+    const { holder, reconnector, starts, lost } = setup();
     holder.network(false);
-    await reconnector.tunnelLost();
+    await lost();
     expect(reconnector.waitingForNetwork).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(starts).toEqual([]);
@@ -114,8 +111,8 @@ describe('reconnect', () => {
   });
 
   it('stops on a tap: the attempt under way is stopped and nothing more is tried', async () => {
-    const { reconnector, starts, events } = setup();
-    await reconnector.tunnelLost();
+    const { reconnector, starts, events, lost } = setup();
+    await lost();
     await vi.advanceTimersByTimeAsync(1_000);
     reconnector.cancel();
     expect(events).toEqual(['start', 'stop']);
@@ -125,8 +122,8 @@ describe('reconnect', () => {
   });
 
   it('only says the connection is lost when the setting is off', async () => {
-    const { reconnector, starts, events } = setup({ enabled: false });
-    await reconnector.tunnelLost();
+    const { starts, events, lost } = setup({ enabled: false });
+    await lost();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(events).toEqual(['lost']);
     expect(starts).toEqual([]);

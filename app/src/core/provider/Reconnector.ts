@@ -27,16 +27,12 @@ export interface ReconnectOptions {
   holder: ReconnectHolder;
   schedule: Schedule;
   now: () => number;
-  /** Whether "Reconnect automatically" is on, read when a loss happens. */
-  enabled: () => Promise<boolean>;
+  /** Whether "Reconnect automatically" is on, read when a loss happens (at once when it can). */
+  enabled: () => boolean | Promise<boolean>;
   /** Starts the same server again (with the white list as it is now). */
   start: () => Promise<void>;
   /** Stops an attempt of ours that a tap cancelled. */
   stop: () => void;
-  /** The reconnect gave up, or was off: the user is told the connection is lost. */
-  onLost: () => void;
-  /** Hands an error nobody handled on. */
-  reportError: (error: unknown) => void;
 }
 
 type Phase =
@@ -60,6 +56,8 @@ type Phase =
 export class Reconnector extends ChangeNotifier {
   private phase: Phase = { kind: 'idle' };
   private since = 0;
+  /** Tells the user the connection is lost, when the reconnect gives up. */
+  private tell: () => void = () => undefined;
   private readonly onHolder = (): void => this.follow();
 
   constructor(private readonly o: ReconnectOptions) {
@@ -75,20 +73,25 @@ export class Reconnector extends ChangeNotifier {
     return this.phase.kind === 'offline';
   }
 
-  /** The tunnel ended without the user asking: recover it, or say that it is lost. */
-  async tunnelLost(): Promise<void> {
+  /**
+   * The tunnel ended without the user asking: recover it. `tell` says the connection is lost; it
+   * runs at once when "Reconnect automatically" is off, else when the reconnect gives up.
+   */
+  async tunnelLost(tell: () => void): Promise<void> {
     if (this.phase.kind !== 'idle') return;
     let on: boolean;
     try {
-      on = await this.o.enabled();
+      const answer = this.o.enabled();
+      on = typeof answer === 'boolean' ? answer : await answer;
     } catch {
       on = true;
     }
     if (!on) {
-      this.o.onLost();
+      tell();
       return;
     }
     if (this.phase.kind !== 'idle') return;
+    this.tell = tell;
     this.since = this.o.now();
     this.o.holder.addListener(this.onHolder);
     this.next(1);
@@ -115,7 +118,7 @@ export class Reconnector extends ChangeNotifier {
   private giveUpIfLate(): boolean {
     if (this.o.now() - this.since < GIVE_UP_MS) return false;
     this.end();
-    this.o.onLost();
+    this.tell();
     return true;
   }
 

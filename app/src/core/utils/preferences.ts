@@ -42,6 +42,8 @@ export class Preferences {
 
   constructor(store: PreferenceStore | StoreOpener) {
     this.opener = typeof store === 'function' ? store : () => Promise.resolve(store);
+    // A store handed over as it is is open already: it can be read without a wait.
+    if (typeof store !== 'function') this.opened = store;
   }
 
   /** Opens the store once; every later call gets the same handle. A failed open is retried. */
@@ -96,6 +98,11 @@ export class Preferences {
 
   setLastTimeShowRate(value: string): Promise<boolean> {
     return this.store.setString(PreferenceKeys.lastTimeShowRate, value);
+  }
+
+  /** Whether `init` has opened the store, so that reading needs no wait. */
+  get isOpen(): boolean {
+    return this.opened !== undefined;
   }
 
   /** A switch of the settings screen; its default when never set (or not a boolean). */

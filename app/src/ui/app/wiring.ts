@@ -64,7 +64,9 @@ export function createAppServices(platform: PlatformServices): AppServices {
       const held = provider;
       connectionLog.follow(held, () => held.stopIsExpected);
       connectionLog.load().catch(() => undefined);
-      watchLosses(held, services.reconnector);
+      followNetwork(held, () => {
+        void services.reconnector.tunnelLost(() => dialogs.toast('connection_lost'));
+      });
       return provider;
     },
     get reconnector(): Reconnector {
@@ -72,7 +74,11 @@ export function createAppServices(platform: PlatformServices): AppServices {
         holder: services.vpnProvider,
         schedule: realSchedule,
         now: () => Date.now(),
-        enabled: async () => (await platform.preferences.init()).setting('reconnect_automatically'),
+        enabled: () => {
+          const prefs = platform.preferences;
+          const key = 'reconnect_automatically';
+          return prefs.isOpen ? prefs.setting(key) : prefs.init().then((p) => p.setting(key));
+        },
         start: async () => {
           const config = services.vpnProvider.vpnConfig;
           if (!config) throw new Error('no server to reconnect to');
@@ -83,8 +89,6 @@ export function createAppServices(platform: PlatformServices): AppServices {
           services.vpnProvider.expectStop();
           platform.vexo.stopVpn().catch(() => undefined);
         },
-        onLost: () => dialogs.toast('connection_lost'),
-        reportError: (e) => platform.crashReporter.recordError(e, undefined, 'non-fatal'),
       });
       return reconnector;
     },
@@ -131,22 +135,18 @@ function defaultStartUp(services: AppServices): StartUpTasks {
 }
 
 /**
- * What counts as a loss to recover: a tunnel that ended without the app asking, one whose end
- * left traffic blocked, and one the app stopped because the network went away (it comes back
- * with the network).
+ * A tunnel the app stopped because the network went away is lost too: it is recovered once the
+ * network is back. (Ends the engine reports reach the home page through `onTunnelLost`.)
  */
-function watchLosses(provider: VpnProvider, reconnector: Reconnector): void {
-  provider.onTunnelLost(() => void reconnector.tunnelLost());
+function followNetwork(provider: VpnProvider, lost: () => void): void {
   let wasUp = false;
   let lostWithNetwork = false;
   provider.addListener(() => {
-    const stage = provider.vpnStage;
-    if (stage === 'blocked' && wasUp && !provider.stopIsExpected) void reconnector.tunnelLost();
     if (!provider.networkConnected && wasUp) lostWithNetwork = true;
     if (provider.networkConnected && lostWithNetwork) {
       lostWithNetwork = false;
-      void reconnector.tunnelLost();
+      lost();
     }
-    wasUp = stage === 'connected';
+    wasUp = provider.stage.kind === 'connected';
   });
 }
