@@ -90,6 +90,7 @@ export class ConnectionLog extends ChangeNotifier {
   follow(holder: LoggedHolder, wasAsked: () => boolean): void {
     let current: LogEntry | undefined;
     let upSince: number | undefined;
+    let last: string | undefined;
     const update = (change: Partial<LogEntry>, persist: boolean) => {
       if (!current) return;
       const next = { ...current, ...change };
@@ -100,6 +101,13 @@ export class ConnectionLog extends ChangeNotifier {
     };
     holder.addListener(() => {
       const stage = holder.vpnStage ?? 'disconnected';
+      // The holder tells of traffic and more; only a change of stage is a step.
+      if (stage === last) {
+        if (current?.outcome === 'connected')
+          update({ download: holder.downloadText, upload: holder.uploadText }, false);
+        return;
+      }
+      last = stage;
       if (current === undefined) {
         if (stage === 'disconnected' || stage === 'blocked') return;
         current = {

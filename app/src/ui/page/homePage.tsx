@@ -49,7 +49,19 @@ export function BerandaPage(): JSX.Element {
 
   useEffect(() => {
     page.mounted = true;
-    provider.refreshInfoVPN().catch(flows.report);
+    provider
+      .refreshInfoVPN()
+      .then(async () => {
+        // "Connect when the app starts": once the server is known, as if the user had tapped.
+        const prefs = await services.preferences.init();
+        if (
+          page.mounted &&
+          prefs.setting('connect_on_start') &&
+          provider.stage.kind === 'disconnected'
+        )
+          onConnectTap(flows.connect);
+      })
+      .catch(flows.report);
     return () => {
       page.mounted = false;
     };
