@@ -118,6 +118,13 @@ export interface ControlMethods {
   stage: { args: undefined; result: string | null };
   kill_switch: { args: undefined; result: null };
   always_require: { args: AlwaysRequireArgs; result: AlwaysRequireState };
+  /** The engine host's version and its last log lines (masked), for the app's report. */
+  recent_log: { args: undefined; result: EngineLog };
+}
+
+export interface EngineLog {
+  version: string;
+  lines: string[];
 }
 
 export interface AppsMethods {
@@ -396,6 +403,7 @@ export const ARGS_READERS: ArgsReaders = {
     stage: noArgs('stage'),
     kill_switch: noArgs('kill_switch'),
     always_require: parseAlwaysRequireArgs,
+    recent_log: noArgs('recent_log'),
   },
   apps: { list: noArgs('list') },
   webview: Object.fromEntries(

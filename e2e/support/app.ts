@@ -19,19 +19,29 @@ export interface OpenOptions {
    * could be the stall server). Paris by default; it offers UDP and TCP.
    */
   rememberedSlug?: string;
+  /**
+   * "Reconnect automatically" on. Off by default here, so that the journeys of the plain
+   * behaviour see a dropped tunnel stay down; the app itself starts with it on.
+   */
+  reconnect?: boolean;
 }
 
 /** Opens the app with a controlled clock, waits through the splash, and lands on the home page. */
 export async function openApp(page: Page, options: OpenOptions = {}): Promise<HomePage> {
   await page.addInitScript(
-    ({ rated, slug }) => {
+    ({ rated, slug, reconnect }) => {
       // Only on the first load: a reload keeps what the app itself stored.
       if (sessionStorage.getItem('e2e-seeded') !== null) return;
       sessionStorage.setItem('e2e-seeded', '1');
       if (rated) localStorage.setItem('CapacitorStorage.show_dialog', 'false');
       localStorage.setItem('CapacitorStorage.token', JSON.stringify(slug));
+      localStorage.setItem('CapacitorStorage.reconnect_automatically', JSON.stringify(reconnect));
     },
-    { rated: options.ratingDue !== true, slug: options.rememberedSlug ?? 'fr-paris-1' },
+    {
+      rated: options.ratingDue !== true,
+      slug: options.rememberedSlug ?? 'fr-paris-1',
+      reconnect: options.reconnect === true,
+    },
   );
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 1_000));

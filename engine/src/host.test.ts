@@ -9,6 +9,7 @@ import { startEngineHost } from './host';
 import type { EngineHost } from './host';
 import { PREFIX, get, getWith, hostFixture, logSink, swapCase } from './host/testHost';
 import { DEFAULT_INSTALLED_APPS_FILE, installedAppsFrom } from './installedApps';
+import { ENGINE_VERSION } from './version';
 import { MaskingLogger } from './log';
 import { open, tryOpen } from './testClient';
 import type { FrameClient, OpenOptions } from './testClient';
@@ -499,6 +500,11 @@ describe('secrets', () => {
     expect((failed as { msg: string }).msg).toMatch(/^cannot use \*\*\*:\*\*\*/);
 
     expect(sink.lines.some((l) => l.startsWith('error openvpn said: AUTH ***/***'))).toBe(true);
+    // The recent lines the app puts in its report are the masked ones.
+    const recent = await c.call(ch.control, 'recent_log');
+    expect(recent).toMatchObject({ t: 'ok', v: { version: ENGINE_VERSION } });
+    const lines = (recent as { v: { lines: string[] } }).v.lines;
+    expect(lines.some((l) => / error openvpn said: AUTH \*\*\*\/\*\*\*/.test(l))).toBe(true);
     const logText = sink.lines.join('\n');
     const wire = JSON.stringify(c.frames);
     for (const secret of [...SECRETS, host.token]) {

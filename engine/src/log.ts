@@ -21,6 +21,8 @@ export function oneLine(text: string, max = 500): string {
 }
 
 const MASK = '***';
+/** Lines kept for the app's connection report. */
+const RECENT_LINES = 300;
 /** Shorter secrets are too likely to match ordinary words to be masked safely. */
 const MIN_SECRET = 3;
 /** Configuration lines at least this long are masked one by one too (certificates, remotes). */
@@ -34,8 +36,24 @@ const MIN_CONFIG_LINE = 16;
 export class MaskingLogger implements Logger {
   private secrets: string[] = [];
   private latest: string[] = [];
+  /** The last lines, masked, for the app's connection report. */
+  private readonly kept: string[] = [];
 
-  constructor(private readonly base: Logger) {}
+  constructor(
+    private readonly base: Logger,
+    private readonly keep = RECENT_LINES,
+  ) {}
+
+  /** The last lines logged (at most a few hundred), oldest first, each masked as it was logged. */
+  recent(): string[] {
+    return [...this.kept];
+  }
+
+  private line(level: string, masked: string): string {
+    this.kept.push(`${new Date().toISOString()} ${level} ${oneLine(masked)}`);
+    if (this.kept.length > this.keep) this.kept.splice(0, this.kept.length - this.keep);
+    return masked;
+  }
 
   /** Adds the texts of a new attempt to mask (those of the one before are kept too). */
   remember(texts: { username?: string; password?: string; config?: string }): void {
@@ -59,14 +77,14 @@ export class MaskingLogger implements Logger {
   }
 
   info(message: string): void {
-    this.base.info(this.mask(message));
+    this.base.info(this.line('info', this.mask(message)));
   }
 
   warn(message: string): void {
-    this.base.warn(this.mask(message));
+    this.base.warn(this.line('warn', this.mask(message)));
   }
 
   error(message: string): void {
-    this.base.error(this.mask(message));
+    this.base.error(this.line('error', this.mask(message)));
   }
 }

@@ -8,6 +8,8 @@ import type { BrowserProvider } from '@/core/provider/BrowserProvider';
 import type { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import type { VpnProvider } from '@/core/provider/VpnProvider';
 import type { SavedServers } from '@/core/provider/SavedServers';
+import type { ConnectionLog } from '@/core/provider/ConnectionLog';
+import type { Reconnector } from '@/core/provider/Reconnector';
 import type { Settings } from '@/core/settings';
 import type { UiContext } from '@/core/uiContext';
 import type { Preferences } from '@/core/utils/preferences';
@@ -42,6 +44,10 @@ export interface AppServices {
   readonly vpnProvider: VpnProvider;
   /** The user's favourite and recent servers. */
   readonly savedServers: SavedServers;
+  /** Brings a tunnel that ended without the user asking back by itself. */
+  readonly reconnector: Reconnector;
+  /** The recent connection attempts. */
+  readonly connectionLog: ConnectionLog;
   /** The private browser's tabs, for the run of the app. */
   readonly browserProvider: BrowserProvider;
   /** The engine bridge. */

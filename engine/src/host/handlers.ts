@@ -1,5 +1,6 @@
 // What each method of the engine's channels does, and what the driver reports to every client.
 import { FrameError, WEBVIEW_METHODS } from '@solvara/channels';
+import { ENGINE_VERSION } from '../version';
 import type {
   ChannelHandlers,
   FramingVerdict,
@@ -115,6 +116,7 @@ export function engineChannels(options: EngineChannelsOptions): EngineChannels {
         log.info('kill switch: the app asked to open the system VPN settings');
         return null;
       },
+      recent_log: () => ({ version: ENGINE_VERSION, lines: log.recent() }),
       always_require: (args) =>
         driver.alwaysRequire
           ? driver.alwaysRequire(args.on)

@@ -147,6 +147,11 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
     this.stopExpected = true;
   }
 
+  /** Whether the app itself has asked for the stop the engine is about to report. */
+  get stopIsExpected(): boolean {
+    return this.stopExpected;
+  }
+
   /**
    * Hears when a tunnel ends without the app having asked (the server dropped it, openvpn or the
    * engine host died), until the returned function is called: a tunnel that was up and is gone

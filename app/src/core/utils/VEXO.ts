@@ -4,6 +4,7 @@ import {
   type AlwaysRequireState,
   type ChannelName,
   type ChannelNames,
+  type EngineLog,
   type EventChannel,
   type StartArgs,
 } from '@solvara/channels';
@@ -116,6 +117,11 @@ export class VEXO {
   /** Opens the system settings page where the kill switch is turned on. */
   async openKillSwitch(): Promise<void> {
     await this.messenger.invoke(this.names.control, 'kill_switch');
+  }
+
+  /** The engine's version and its last log lines (masked by the engine), for a report. */
+  async recentLog(): Promise<EngineLog> {
+    return this.messenger.invoke(this.names.control, 'recent_log');
   }
 
   /**

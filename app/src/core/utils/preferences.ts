@@ -15,6 +15,14 @@ export const PreferenceKeys = {
   favouriteServers: 'favourite_servers',
   /** The last servers the user connected to, newest first (one JSON text each). */
   recentServers: 'recent_servers',
+  /** Settings: start a tunnel that ended without the user asking again (absent = on). */
+  reconnectAutomatically: 'reconnect_automatically',
+  /** Settings: try the next server when one does not answer (absent = on). */
+  tryNextServer: 'try_next_server',
+  /** Settings: connect as soon as the app has started (absent = off). */
+  connectOnStart: 'connect_on_start',
+  /** The recent connection attempts, newest first (one JSON text each). */
+  connectionLog: 'connection_log',
 } as const;
 
 /**
@@ -56,6 +64,15 @@ export function readSavedServer(text: string): SavedServer | undefined {
   };
 }
 
+/** The switches of the settings screen, with what each reads as when never set. */
+export const SETTING_DEFAULTS = {
+  reconnect_automatically: true,
+  try_next_server: true,
+  connect_on_start: false,
+} as const;
+
+export type SettingKey = keyof typeof SETTING_DEFAULTS;
+
 export type StoreOpener = () => Promise<PreferenceStore>;
 
 /**
@@ -69,6 +86,8 @@ export class Preferences {
 
   constructor(store: PreferenceStore | StoreOpener) {
     this.opener = typeof store === 'function' ? store : () => Promise.resolve(store);
+    // A store handed over as it is is open already: it can be read without a wait.
+    if (typeof store !== 'function') this.opened = store;
   }
 
   /** Opens the store once; every later call gets the same handle. A failed open is retried. */
@@ -168,5 +187,28 @@ export class Preferences {
       key,
       list.map((s) => JSON.stringify(s)),
     );
+  }
+
+  /** Whether `init` has opened the store, so that reading needs no wait. */
+  get isOpen(): boolean {
+    return this.opened !== undefined;
+  }
+
+  /** A switch of the settings screen; its default when never set (or not a boolean). */
+  setting(key: SettingKey): boolean {
+    return this.store.getBool(key) ?? SETTING_DEFAULTS[key];
+  }
+
+  saveSetting(key: SettingKey, on: boolean): Promise<boolean> {
+    return this.store.setBool(key, on);
+  }
+
+  /** The stored connection log entries as texts, newest first; empty when none. */
+  get connectionLog(): string[] {
+    return this.store.getStringList(PreferenceKeys.connectionLog) ?? [];
+  }
+
+  saveConnectionLog(entries: readonly string[]): Promise<boolean> {
+    return this.store.setStringList(PreferenceKeys.connectionLog, entries);
   }
 }

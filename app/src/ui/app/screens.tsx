@@ -20,6 +20,11 @@ const SCREENS: Record<ScreenName, ComponentType> = {
   SpeedTestScreen: lazyPage(() => import('@/ui/screens/speedTestScreen'), 'SpeedTestScreen'),
   StatisticScreen: lazyPage(() => import('@/ui/screens/statisticScreen'), 'StatisticScreen'),
   AboutScreen: lazyPage(() => import('@/ui/screens/aboutScreen'), 'AboutScreen'),
+  SettingsScreen: lazyPage(() => import('@/ui/screens/settingsScreen'), 'SettingsScreen'),
+  ConnectionLogScreen: lazyPage(
+    () => import('@/ui/screens/connectionLogScreen'),
+    'ConnectionLogScreen',
+  ),
 };
 
 /** Opens screens by name on the app's page stack. */

@@ -2,6 +2,9 @@ import { VpnServerHttp } from '@/core/https/VpnServerHttp';
 import { SavedServers } from '@/core/provider/SavedServers';
 import { savedFrom } from '@/ui/flows/savedServers';
 import { BrowserProvider } from '@/core/provider/BrowserProvider';
+import { ConnectionLog } from '@/core/provider/ConnectionLog';
+import { Reconnector } from '@/core/provider/Reconnector';
+import { realSchedule } from '@/core/utils/schedule';
 import { VpnProvider } from '@/core/provider/VpnProvider';
 import { settings as builtSettings, type Settings } from '@/core/settings';
 import type { UiContext } from '@/core/uiContext';
@@ -49,12 +52,14 @@ export function createAppServices(platform: PlatformServices): AppServices {
   const browserProvider = new BrowserProvider();
   const savedServers = new SavedServers(platform.preferences);
   let provider: VpnProvider | undefined;
+  let reconnector: Reconnector | undefined;
+  const connectionLog = new ConnectionLog(platform.preferences);
   let startUp: StartUpTasks | undefined;
 
   const services: AppServices = {
     get vpnProvider(): VpnProvider {
-      // The holder asks for its directory client on each use: that client is built around it.
       if (provider) return provider;
+      // The holder asks for its directory client on each use: that client is built around it.
       provider = new VpnProvider({
         vexo: platform.vexo,
         preferences: platform.preferences,
@@ -62,9 +67,39 @@ export function createAppServices(platform: PlatformServices): AppServices {
         directory: () => services.directory(),
       });
       recordRecents(provider, savedServers);
+      const held = provider;
+      connectionLog.follow(held, () => held.stopIsExpected);
+      connectionLog.load().catch(() => undefined);
+      followNetwork(held, () => {
+        void services.reconnector.tunnelLost(() => dialogs.toast('connection_lost'));
+      });
       return provider;
     },
+    get reconnector(): Reconnector {
+      reconnector ??= new Reconnector({
+        holder: services.vpnProvider,
+        schedule: realSchedule,
+        now: () => Date.now(),
+        enabled: () => {
+          const prefs = platform.preferences;
+          const key = 'reconnect_automatically';
+          return prefs.isOpen ? prefs.setting(key) : prefs.init().then((p) => p.setting(key));
+        },
+        start: async () => {
+          const config = services.vpnProvider.vpnConfig;
+          if (!config) throw new Error('no server to reconnect to');
+          const prefs = await platform.preferences.init();
+          await platform.vexo.startVpn(config, prefs.whitePackages);
+        },
+        stop: () => {
+          services.vpnProvider.expectStop();
+          platform.vexo.stopVpn().catch(() => undefined);
+        },
+      });
+      return reconnector;
+    },
     savedServers,
+    connectionLog,
     browserProvider,
     vexo: platform.vexo,
     preferences: platform.preferences,
@@ -121,5 +156,22 @@ function recordRecents(provider: VpnProvider, saved: SavedServers): void {
     if (slug === undefined || config === undefined) return;
     const entry = savedFrom(config);
     if (entry) saved.addRecent(entry).catch(() => undefined);
+  });
+}
+
+/**
+ * A tunnel the app stopped because the network went away is lost too: it is recovered once the
+ * network is back. (Ends the engine reports reach the home page through `onTunnelLost`.)
+ */
+function followNetwork(provider: VpnProvider, lost: () => void): void {
+  let wasUp = false;
+  let lostWithNetwork = false;
+  provider.addListener(() => {
+    if (!provider.networkConnected && wasUp) lostWithNetwork = true;
+    if (provider.networkConnected && lostWithNetwork) {
+      lostWithNetwork = false;
+      lost();
+    }
+    wasUp = provider.stage.kind === 'connected';
   });
 }

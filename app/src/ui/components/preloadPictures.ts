@@ -24,6 +24,7 @@ export const HOME_PICTURES: readonly string[] = [
   'assets/icons/sv_ic_protocol_load.png',
   'assets/icons/sv_ic_protocol_selected_load.png',
   'assets/icons/sv_ic_rating_load.png',
+  'assets/icons/sv_ic_termservices_load.png',
   'assets/icons/sv_ic_share_load.png',
   'assets/icons/sv_ic_smartflag_load.png',
   'assets/icons/sv_ic_speedtest_load.png',

@@ -177,9 +177,9 @@ export async function _connectVPNClick<C extends ServerConfig>(
       await ctx.openSummary();
       return;
     }
-    // An attempt in progress: cancel it at once.
-    holder.vpnStage = 'disconnected';
+    // An attempt in progress: cancel it at once (the stop first, so it counts as asked for).
     void engine.stopVpn();
+    holder.vpnStage = 'disconnected';
     return;
   }
 

@@ -12,7 +12,9 @@ export type ScreenName =
   | 'WhiteListScreen'
   | 'SpeedTestScreen'
   | 'StatisticScreen'
-  | 'AboutScreen';
+  | 'AboutScreen'
+  | 'SettingsScreen'
+  | 'ConnectionLogScreen';
 
 export interface Screens {
   /** Pushes the screen; answers with what it pops, or undefined when it was closed by back. */

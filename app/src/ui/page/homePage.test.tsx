@@ -1,13 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VpnConfig } from '@/core/models';
 import { channelNames } from '@solvara/channels';
 import { TEST_PREFIX } from '@/core/testing/context';
 import { makeTestApp, renderWith, testI18n } from '@/ui/app/testing/harness';
 import { BerandaPage } from '@/ui/page/homePage';
 
-function setup() {
+/** The home page as the Parts describe it: "Reconnect automatically" is off. */
+function setup(options: { reconnect?: boolean } = {}) {
   const app = makeTestApp();
+  void app.fakes.store.setBool('reconnect_automatically', options.reconnect ?? false);
   const provider = app.services.vpnProvider;
   renderWith(app.services, <BerandaPage />);
   return { app, provider };
@@ -259,5 +261,54 @@ describe('home page after a fall with traffic blocked', () => {
     const { app, panel } = blocked();
     act(() => app.fakes.engine.emitReachability(false));
     expect(panel()).toBeNull();
+  });
+});
+
+describe('home page reconnecting by itself', () => {
+  it('says which attempt it is on, with the ring, brings the tunnel back, and a tap stops it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, provider } = setup({ reconnect: true });
+      const ch = channelNames(TEST_PREFIX);
+      const starts: unknown[] = [];
+      app.fakes.engine.handle(ch.control, 'start', (args) => {
+        starts.push(args.country);
+        return null;
+      });
+      act(() => {
+        provider.networkConnected = true;
+        provider.vpnConfig = new VpnConfig({
+          id: 3,
+          name: 'Frankfurt',
+          slug: 'de1',
+          config: 'remote x 1',
+        });
+        app.fakes.engine.emit(ch.stage, 'connected');
+      });
+      act(() => app.fakes.engine.emit(ch.stage, 'disconnected'));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByText('Reconnecting… attempt 1')).toBeTruthy();
+      expect(screen.queryByText(testI18n.t('connection_lost'))).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(starts).toEqual(['Frankfurt']);
+      act(() => {
+        app.fakes.engine.emit(ch.stage, 'connecting');
+        app.fakes.engine.emit(ch.stage, 'disconnected');
+      });
+      expect(screen.getByText('Reconnecting… attempt 2')).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(2_000));
+      act(() => app.fakes.engine.emit(ch.stage, 'connected'));
+      expect(screen.getByRole('button', { name: 'TAP TO DISCONNECT' })).toBeTruthy();
+
+      // Dropped again, then a tap while it waits: it stops, and nothing more is started.
+      act(() => app.fakes.engine.emit(ch.stage, 'disconnected'));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      fireEvent.click(screen.getByRole('button', { name: 'Reconnecting… attempt 1' }));
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(starts).toHaveLength(2);
+      expect(screen.getByRole('button', { name: 'TAP TO CONNECT' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

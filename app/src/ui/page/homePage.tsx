@@ -57,7 +57,19 @@ export function BerandaPage(): JSX.Element {
 
   useEffect(() => {
     page.mounted = true;
-    provider.refreshInfoVPN().catch(flows.report);
+    provider
+      .refreshInfoVPN()
+      .then(async () => {
+        // "Connect when the app starts": once the server is known, as if the user had tapped.
+        const prefs = await services.preferences.init();
+        if (
+          page.mounted &&
+          prefs.setting('connect_on_start') &&
+          provider.stage.kind === 'disconnected'
+        )
+          onConnectTap(flows.connect);
+      })
+      .catch(flows.report);
     return () => {
       page.mounted = false;
     };
@@ -65,19 +77,29 @@ export function BerandaPage(): JSX.Element {
 
   // A tunnel that ended without the user asking gets a word, not a summary; one whose end left
   // traffic blocked gets the notice with the two ways out.
+  // With "Reconnect automatically" on, the word comes only when the reconnect gives up.
+  const reconnector = useListenable(services.reconnector);
   useEffect(
     () =>
       provider.onTunnelLost((loss) => {
-        if (loss === 'blocked') showBlockedNotice(flows.connect).catch(flows.report);
-        else services.dialogs.toast('connection_lost');
+        void services.reconnector.tunnelLost(() => {
+          if (loss === 'blocked') showBlockedNotice(flows.connect).catch(flows.report);
+          else services.dialogs.toast('connection_lost');
+        });
       }),
     [provider, services, flows],
   );
+  // A tap, or either way out of the blocked state, takes over from the reconnect.
+  const takeOver = (then: () => void) => () => {
+    if (reconnector.attempt !== undefined) reconnector.cancel();
+    then();
+  };
 
   const view = connectButtonView(
     provider.vpnStage,
     provider.networkConnected,
     provider.engineReachable,
+    reconnector.attempt,
   );
   const config = provider.vpnConfig;
   const refusal = provider.engineRefusal;
@@ -109,11 +131,18 @@ export function BerandaPage(): JSX.Element {
       )}
       {provider.engineReachable && provider.stage.kind === 'blocked' && (
         <BlockedPanel
-          onReconnect={() => reconnectBlocked(flows.connect)}
-          onDisconnect={() => disconnectBlocked(flows.connect)}
+          onReconnect={takeOver(() => reconnectBlocked(flows.connect))}
+          onDisconnect={takeOver(() => disconnectBlocked(flows.connect))}
         />
       )}
-      <ConnectButton view={view} onTap={() => onConnectTap(flows.connect)} />
+      <ConnectButton
+        view={view}
+        onTap={() => {
+          // A tap while reconnecting only stops the reconnect.
+          if (reconnector.attempt !== undefined) reconnector.cancel();
+          else onConnectTap(flows.connect);
+        }}
+      />
       <LocationButton
         name={
           unloaded === undefined ? config?.name : (unloadedEntry?.name ?? t('server_not_loaded'))

@@ -38,7 +38,7 @@ const entry = (menu: HTMLElement, text: string): HTMLElement =>
 const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 
 describe('main screen drawer', () => {
-  it('lists the nine entries in order, closed until the menu button opens it', () => {
+  it('lists the entries in order, the new ones after the rest, closed until the menu button opens it', () => {
     setUp();
     expect(screen.queryByRole('navigation', { name: 'Menu' })).toBeNull();
     const menu = openDrawer();
@@ -56,6 +56,8 @@ describe('main screen drawer', () => {
       'Share',
       'About',
       'Rate us',
+      'Settings',
+      'Connection log',
     ]);
   });
 
@@ -64,6 +66,8 @@ describe('main screen drawer', () => {
     ['Kill switch', 'KillSwitchScreen', 'Kill switch'],
     ['Browser', 'BrowserScreen', { placeholder: 'Enter your url here...' }],
     ['App white list', 'WhiteListScreen', 'App white list'],
+    ['Settings', 'SettingsScreen', 'Settings'],
+    ['Connection log', 'ConnectionLogScreen', 'Connection log'],
     ['Speed Test', 'SpeedTestScreen', 'Speed Test'],
     ['Location', 'StatisticScreen', 'Loading'],
     ['About', 'AboutScreen', 'About'],

@@ -130,6 +130,18 @@ export function MainScreen(): JSX.Element {
       size: 30,
       onTap: () => run(() => rateUs(services)),
     },
+    {
+      text: t('settings'),
+      icon: 'assets/icons/sv_ic_protocol_load.png',
+      size: 30,
+      onTap: () => open('SettingsScreen'),
+    },
+    {
+      text: t('connection_log'),
+      icon: 'assets/icons/sv_ic_termservices_load.png',
+      size: 30,
+      onTap: () => open('ConnectionLogScreen'),
+    },
   ];
 
   return (

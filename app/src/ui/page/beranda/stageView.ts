@@ -19,11 +19,18 @@ export const OFFLINE_IMAGE = 'assets/images/sv_circle_offline_load.png';
 /** The centre's text while the tunnel is down and the engine blocks traffic outside it. */
 export const BLOCKED_TEXT = 'TRAFFIC BLOCKED';
 
+/** The caption while the app reconnects by itself. */
+export function reconnectCaption(attempt: number): string {
+  return `Reconnecting… attempt ${attempt}`;
+}
+
 /** `stage` as the holder reads it: lower case, blank as "disconnected", undefined when never set. */
 export function connectButtonView(
   stage: string | undefined,
   networkConnected: boolean,
   engineReachable = true,
+  /** The attempt of an automatic reconnect under way or waited for. */
+  reconnecting?: number,
 ): ConnectButtonView {
   let view: ConnectButtonView;
   // Without the engine its stage is unknown: the look without a tunnel, faded, never a stale one.
@@ -61,6 +68,13 @@ export function connectButtonView(
         caption: 'CHECKING NETWORK...',
       };
       break;
+  }
+  if (reconnecting !== undefined && engineReachable && read.kind !== 'connected') {
+    view = {
+      centre: view.centre,
+      ring: true,
+      caption: reconnectCaption(reconnecting),
+    };
   }
   if (!networkConnected) {
     // The ring keeps turning around the offline picture while an attempt is under way.
