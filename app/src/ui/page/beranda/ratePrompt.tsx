@@ -28,6 +28,7 @@ export function RatePrompt(props: { onRate: (rating: number) => void }): JSX.Ele
       <LottieView
         src={REVIEW_ANIMATION}
         height={125}
+        plays={2}
         className="rate-prompt-animation"
         testId="rate-animation"
       />
