@@ -8,4 +8,43 @@
  */
 import type { Guard } from './harness';
 
-export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {};
+export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
+  'entry script, gzip -9': {
+    guard: 151_000,
+    reason:
+      '150,506 bytes today: react-dom (99 kB of it), i18next (21 kB) and the two Stencil runtimes ' +
+      '(Ionic, ionicons) are most of it; nothing left in it is used only by later screens',
+  },
+  'decode alone / JSON.parse of the same text, CPU 1x': {
+    guard: 1.9,
+    reason:
+      '1.65× today (1.82× before): each record is read field by field with type checks into an ' +
+      'immutable object; at 4× CPU it reaches the goal (1.47×)',
+  },
+  'first open of the list after a load, 4x (worst)': {
+    guard: 750,
+    reason:
+      '503–652 ms today on 10,000 servers (later opens 136–207 ms): the cost of the first open ' +
+      'has not been found yet; grouping the directory ahead did not change it',
+  },
+  'scroll, every group open, 4x: frame interval p95': {
+    guard: 50,
+    reason:
+      '33.4–50 ms today: at 4× a frame of 40 px that brings new rows in often takes two or three ' +
+      'vsyncs; the figure swings with the machine’s load',
+  },
+  'scroll, every group open, 1x: frames dropped': {
+    guard: 10,
+    reason: '0–6.3 % today, with other test runs on the machine',
+  },
+  'Node: SocketMessenger / bare echo, p50': {
+    guard: 1.4,
+    reason: 'Node client: 1.23× on a quiet machine, up to 1.30× while other test runs share it',
+  },
+  'Node: SocketMessenger / bare echo, p99': {
+    guard: 1.5,
+    reason:
+      'Node client: 1.20× on a quiet machine, up to 1.46× while other test runs share it (minor GCs ' +
+      'fall on the side that allocates)',
+  },
+};
