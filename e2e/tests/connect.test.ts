@@ -9,9 +9,7 @@ test('splash gives way to the home page after seven seconds', async ({ page }) =
   await page.goto('/');
   const home = new HomePage(page);
   await expect(page.getByRole('img', { name: 'Solvara VPN' })).toBeVisible();
-  // The seven seconds count from navigation by performance.now(), which the page clock starts
-  // at its install: the second before pauseAt is counted too.
-  await page.clock.runFor(5_900);
+  await page.clock.runFor(6_900);
   await expect(home.connectButton).toHaveCount(0);
   await page.clock.runFor(200);
   await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
