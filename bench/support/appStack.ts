@@ -3,7 +3,8 @@
  * reference backend and the engine host (simulated driver) serving the build, and Chromium pages
  * holding the engine's cookie, sized as a phone (390 x 844 at 3x).
  *
- * `BENCH_APP_DIR` builds another checkout's app/ instead (to measure a "before" side by side).
+ * `BENCH_APP_DIR` builds another checkout's app/ instead (to measure a "before" side by side);
+ * `BENCH_SOURCEMAP=1` adds source maps (for profiles).
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -16,6 +17,8 @@ export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor:
 
 export interface AppStack {
   stack: RunningStack;
+  /** Where the build is. */
+  outDir: string;
   /** A fresh context holding the engine's cookie, phone-sized; `init` runs before every page. */
   context(browser: Browser, init?: string): Promise<BrowserContext>;
   close(): Promise<void>;
@@ -30,7 +33,10 @@ function build(appDir: string, outDir: string, backend: number): Promise<void> {
     VITE_SEARCH_URL_PREFIX: `${url}/search?q=`,
   };
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], {
+    const args = ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'];
+    // For a profile that names the source of each function.
+    if (process.env.BENCH_SOURCEMAP === '1') args.push('--sourcemap');
+    const child = spawn('npx', args, {
       cwd: appDir,
       env,
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -53,6 +59,7 @@ export async function startAppStack(): Promise<AppStack> {
   const { hostname } = new URL(stack.appUrl);
   return {
     stack,
+    outDir,
     async context(browser, init) {
       const context = await browser.newContext(PHONE);
       await context.addCookies([

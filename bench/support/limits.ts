@@ -9,17 +9,38 @@
 import type { Guard } from './harness';
 
 export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
-  'entry script, gzip -9': {
-    guard: 151_000,
+  'connect over UDP, driver / by hand': {
+    guard: 1.3,
     reason:
-      '150,506 bytes today: react-dom (99 kB of it), i18next (21 kB) and the two Stencil runtimes ' +
+      '1.16× today (about 3 ms over 21 ms): what the driver adds on top of openvpn by hand, the ' +
+      'profile check, leak protection and pushed DNS; its context rows split it',
+  },
+  'entry script, gzip -9': {
+    guard: 150_500,
+    reason:
+      '150,272 bytes today: react-dom (99 kB of it), i18next (21 kB) and the two Stencil runtimes ' +
       '(Ionic, ionicons) are most of it; nothing left in it is used only by later screens',
+  },
+  'splash / the same splash as static HTML, first paint': {
+    guard: 1.4,
+    reason:
+      '1.23× today (52 vs 40 ms): on loopback the entry script arrives before the first frame ' +
+      'and is evaluated first; holding it back until after a frame needs a timer or a frame ' +
+      'callback, which the end-to-end tests’ paused page clock never runs',
+  },
+  'splash / the same splash as static HTML, first contentful paint': {
+    guard: 1.4,
+    reason: 'as for the first paint (the splash’s first paint is its first contentful paint)',
   },
   'decode alone / JSON.parse of the same text, CPU 1x': {
     guard: 1.9,
     reason:
       '1.65× today (1.82× before): each record is read field by field with type checks into an ' +
       'immutable object; at 4× CPU it reaches the goal (1.47×)',
+  },
+  'decode alone / JSON.parse of the same text, CPU 4x': {
+    guard: 1.7,
+    reason: '1.47–1.52× today (1.64× before): at the goal, within the spread of the pairs',
   },
   'first open of the list after a load, 4x (worst)': {
     guard: 750,

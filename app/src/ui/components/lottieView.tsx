@@ -1,7 +1,8 @@
-import { useEffect, useState, type CSSProperties, type JSX } from 'react';
+import type { CSSProperties, JSX } from 'react';
 import { lazyModule } from '@/core/utils/lazyModule';
 import { assetUrl } from './assets';
 import type { PlayerProps } from './lottiePlayer';
+import { useLazyModule } from './useLazyModule';
 
 type Player = (props: PlayerProps) => JSX.Element;
 
@@ -27,19 +28,8 @@ export interface LottieViewProps {
 /** A JSON animation from the asset tree; an empty box of the same size until the player loads. */
 export function LottieView(props: LottieViewProps): JSX.Element {
   const style: CSSProperties = { width: props.width ?? props.height, height: props.height };
-  const [Player, setPlayer] = useState<Player | undefined>(() => player.value);
-  useEffect(() => {
-    if (Player) return undefined;
-    let live = true;
-    // The animation is decoration: when its player cannot load, the box stays empty.
-    player.load().then(
-      (p) => live && setPlayer(() => p),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [Player]);
+  // The animation is decoration: when its player cannot load, the box stays empty.
+  const Player = useLazyModule(player).value;
   const plays = Math.max(1, Math.floor(props.plays ?? 1));
   return (
     <div
