@@ -13,6 +13,8 @@ export default defineConfig({
       'app/vitest.dom.config.ts',
       // The launcher's helpers (plain Node modules).
       { test: { name: 'scripts', include: ['scripts/**/*.test.mjs'], environment: 'node' } },
+      // The benchmarks' verdict logic (the benchmarks themselves run with `npm run bench`).
+      { test: { name: 'bench', include: ['bench/support/**/*.test.ts'], environment: 'node' } },
     ],
   },
 });

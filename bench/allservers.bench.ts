@@ -7,6 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import { launchChromium, pageClockResolution } from './support/browser';
+import { throttle } from './support/appStack';
 import { alternate, checkRatio, describeResolution, note, run } from './support/harness';
 import { serveHarness } from './support/pages';
 
@@ -38,9 +39,14 @@ interface DirectoryBench {
   allServer(origin: string): Promise<number>;
   parse(origin: string): Promise<number>;
   parseText(origin: string): Promise<number>;
+  decodeText(origin: string): Promise<number>;
 }
 
-const call = (page: Page, what: 'allServer' | 'parse' | 'parseText', origin: string) =>
+const call = (
+  page: Page,
+  what: 'allServer' | 'parse' | 'parseText' | 'decodeText',
+  origin: string,
+) =>
   page.evaluate(
     ([w, o]) => (window as unknown as { directoryBench: DirectoryBench }).directoryBench[w](o),
     [what, origin] as const,
@@ -99,6 +105,20 @@ run('allServer vs JSON.parse, Chromium, release build', async () => {
       });
       checkRatio(`allServer / JSON.parse, ${c.label}`, samples, c.goal);
     }
+    // The decode alone: no fetch and no Response on either side, only what the app does with
+    // the text against JSON.parse of the same text; on this machine and on a phone-slow CPU.
+    const cdp = await throttle(page, 1);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const samples = await alternate({
+        pairs: PAIRS,
+        warmup: WARMUP,
+        a: () => call(page, 'decodeText', base),
+        b: () => call(page, 'parseText', base),
+      });
+      checkRatio(`decode alone / JSON.parse of the same text, CPU ${rate}x`, samples, GOAL);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
     await browser.close();
     server.close();

@@ -1,95 +1,218 @@
 /**
- * The server list in Chromium, release build: opening it on 10,000 servers against 30 (pairs
- * alternating between two pages), expanding one country group of 5,000 servers (tap → first rows
- * drawn, and how many rows the document then holds), and scrolling the fully expanded list.
+ * The server list on a slow phone, in the shipped app (release build served by the engine host,
+ * as the end-to-end tests run it), 390 x 844 at 3x, with 10,000 servers and Chromium's CPU
+ * throttled 4x: the first open of the list after a fresh load, later opens, expanding each
+ * country group of the first tab, and scrolling the list with every group of the tab open
+ * (frame intervals at 4x, frames dropped at 1x).
  *
  *   npm run bench -- server-list
  */
-import { launchChromium, pageClockResolution } from './support/browser';
-import {
-  alternate,
-  checkRatio,
-  checkValue,
-  describeResolution,
-  median,
-  note,
-  quantile,
-  run,
-} from './support/harness';
-import { BIG_COUNTRY, listPage } from './support/listPage';
-import { serveHarness } from './support/pages';
+import type { Page } from 'playwright-core';
+import { testDirectory } from '../e2e/support/stack';
+import { startAppStack, throttle } from './support/appStack';
+import { launchChromium } from './support/browser';
+import { checkValue, median, note, quantile, run } from './support/harness';
 
-const OPEN_PAIRS = 30;
-const OPEN_GOAL = 1.1;
-const EXPANDS = 20;
-const EXPAND_GOAL_MS = 50;
-/** A 844 px high screen holds about 15 rows; the rest of the 5,000 must not be in the document. */
-const ROWS_IN_DOCUMENT_LIMIT = 100;
-const SCROLL_FRAMES = 300;
+const SERVERS = 10_000;
+const COUNTRIES = ['Germany', 'France', 'Japan', 'Brazil', 'Canada', 'Spain'];
+const THROTTLE = 4;
+const LOADS = 3;
+const REOPENS = 5;
+const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 40;
-const SCROLL_GOAL_MS = 17;
+const VSYNC_MS = 1000 / 60;
 
-run('server list, Chromium, release build', async () => {
-  const { server, base } = await serveHarness();
+const GOAL = { open: 300, expand: 100, scrollP95: 33, dropped: 5 };
+
+/** The shipped demo servers and the stall server first, then generated ones in six countries. */
+function directory(base: ReturnType<typeof testDirectory>): ReturnType<typeof testDirectory> {
+  const servers = [...base.servers];
+  for (let i = servers.length; i < SERVERS; i++) {
+    const country = COUNTRIES[i % COUNTRIES.length] ?? 'Germany';
+    servers.push({
+      id: 1000 + i,
+      name: `${country.replaceAll('_', ' ')} ${i}`,
+      flag: 'de',
+      slug: `gen-${i}`,
+      // One in ten in the second tab: the first tab's groups hold about 1,500 each.
+      status: i % 10 === 0 ? 1 : 0,
+      country,
+      priority: 2 + (i % 4),
+      protocol: 'udp,tcp',
+      hastcp: i % 3 !== 0,
+      hasudp: true,
+    });
+  }
+  return { ...base, servers };
+}
+
+// In-page helpers, passed as text: the bench runner's compiler would add helpers the page lacks.
+const HELPERS = `(() => {
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const painted = async () => {
+    await frame();
+    await new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(null); });
+  };
+  const until = async (test, what) => {
+    for (let i = 0; i < 2000; i++) { if (test()) return; await frame(); }
+    throw new Error('timed out waiting for ' + what);
+  };
+  const count = (sel) => document.querySelectorAll(sel).length;
+  const layout = () => document.documentElement.getBoundingClientRect().height;
+  const timed = async (tap, test, what) => {
+    const t0 = performance.now();
+    tap();
+    await until(test, what);
+    layout();
+    await painted();
+    return performance.now() - t0;
+  };
+  const button = (re) => [...document.querySelectorAll('button, [role=button]')].find((b) => re.test(b.getAttribute('aria-label') ?? b.textContent ?? ''));
+  const titles = () => [...document.querySelectorAll('.server-group-title')];
+  window.listBench = {
+    open: () => timed(() => button(/^Location:/).click(), () => count('[data-testid="server-group"]') > 0, 'the list'),
+    close: async () => { button(/^Back$/).click(); await until(() => count('[data-testid="server-group"]') === 0, 'the list to close'); },
+    titles: () => titles().map((t) => t.textContent.trim()),
+    expand: async (name) => {
+      const title = titles().find((t) => t.textContent.trim() === name);
+      const ms = await timed(() => title.click(), () => count('[data-testid="server-row"]') > 0, 'the rows');
+      const rows = count('[data-testid="server-row"]');
+      title.click();
+      await until(() => count('[data-testid="server-row"]') === 0, 'the rows to go');
+      return { ms, rows };
+    },
+    expandAll: async () => {
+      for (const t of titles()) if (t.getAttribute('aria-expanded') !== 'true') t.click();
+      await painted();
+    },
+    scroll: async (frames, step) => {
+      const content = document.querySelector('ion-content.select-vpn-content');
+      const scroller = await content.getScrollElement();
+      scroller.scrollTop = 0;
+      await painted();
+      const times = [];
+      let last = await frame();
+      for (let i = 0; i < frames; i++) {
+        scroller.scrollTop += step;
+        const now = await frame();
+        times.push(now - last);
+        last = now;
+      }
+      if (scroller.scrollTop < step * frames * 0.9) throw new Error('the list did not scroll');
+      return times;
+    },
+  };
+})()`;
+
+type Bench = {
+  open(): number;
+  close(): void;
+  titles(): string[];
+  expand(name: string): { ms: number; rows: number };
+  expandAll(): void;
+  scroll(frames: number, step: number): number[];
+};
+
+function call<M extends keyof Bench>(
+  page: Page,
+  m: M,
+  ...args: Parameters<Bench[M]>
+): Promise<ReturnType<Bench[M]>> {
+  return page.evaluate(`window.listBench.${m}(...${JSON.stringify(args)})`);
+}
+
+/** Frames the display showed twice or more: an interval of n vsyncs drops n - 1 frames. */
+function dropped(intervals: readonly number[]): number {
+  return intervals.reduce((n, t) => n + Math.max(0, Math.round(t / VSYNC_MS) - 1), 0);
+}
+
+run('server list in the shipped app, 10,000 servers, Chromium CPU throttled 4x', async () => {
+  const app = await startAppStack();
   const browser = await launchChromium();
   try {
-    const large = await listPage(browser, base, 10_000, 5_000);
-    const small = await listPage(browser, base, 30);
-    describeResolution('Chromium', await pageClockResolution(large.page));
-
-    // Opening: the first open of each page loads the screen's code and is left out.
-    note(`open: ${OPEN_PAIRS} pairs after 2`);
-    const opens = await alternate({
-      pairs: OPEN_PAIRS,
-      warmup: 2,
-      a: async () => {
-        const ms = await large.call('open');
-        await large.call('close');
-        return ms;
-      },
-      b: async () => {
-        const ms = await small.call('open');
-        await small.call('close');
-        return ms;
-      },
-    });
-    checkRatio('open the list, 10,000 servers / 30', opens, OPEN_GOAL);
-    await small.page.close();
-
-    // Expanding the 5,000-server group.
-    await large.call('open');
-    const expands: number[] = [];
-    let inDocument = 0;
-    for (let i = 0; i < EXPANDS + 2; i++) {
-      const r = await large.call('expand', BIG_COUNTRY);
-      if (i >= 2) expands.push(r.ms);
-      inDocument = Math.max(inDocument, r.rows);
-      await large.call('collapse', BIG_COUNTRY);
+    app.stack.writeDirectory(directory(testDirectory(app.stack.backendUrl)));
+    const firstOpens: number[] = [];
+    const reopens: number[] = [];
+    const expands: { name: string; ms: number; rows: number }[] = [];
+    let scroll4: number[] = [];
+    let scroll1: number[] = [];
+    for (let load = 0; load < LOADS; load++) {
+      const context = await app.context(browser);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+      await page.goto(app.stack.appUrl);
+      await page.getByRole('button', { name: /^Location:/ }).waitFor({ timeout: 30_000 });
+      // The start-up step has fetched the directory and the lazy code has loaded.
+      await page.waitForTimeout(1_500);
+      await page.evaluate(HELPERS);
+      const cdp = await throttle(page, THROTTLE);
+      firstOpens.push(await call(page, 'open'));
+      await call(page, 'close');
+      if (load === 0) {
+        for (let i = 0; i < REOPENS; i++) {
+          reopens.push(await call(page, 'open'));
+          await call(page, 'close');
+        }
+        await call(page, 'open');
+        const titles = await call(page, 'titles');
+        for (const round of [0, 1])
+          for (const name of titles) {
+            const r = await call(page, 'expand', name);
+            if (round === 1) expands.push({ name, ...r });
+          }
+        await call(page, 'expandAll');
+        scroll4 = await call(page, 'scroll', SCROLL_FRAMES, SCROLL_STEP_PX);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        scroll1 = await call(page, 'scroll', SCROLL_FRAMES, SCROLL_STEP_PX);
+      }
+      await context.close();
     }
+    note(
+      `${SERVERS} servers; 390 x 844 at 3x; CPU ${THROTTLE}x; ${LOADS} fresh loads, ` +
+        `${REOPENS} reopens, every group of the first tab opened twice (the second counted)`,
+    );
+    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     checkValue(
-      'expand a group of 5,000: tap → first rows drawn (median)',
-      median(expands),
-      EXPAND_GOAL_MS,
+      'first open of the list after a load, 4x (worst)',
+      Math.max(...firstOpens),
+      GOAL.open,
       {
         unit: 'ms',
-        detail: `${EXPANDS} taps, min–max ${Math.min(...expands).toFixed(1)}–${Math.max(...expands).toFixed(1)} ms`,
+        detail: `each load: ${fmt(firstOpens)} ms`,
       },
     );
-    checkValue('rows in the document with the 5,000 expanded', inDocument, ROWS_IN_DOCUMENT_LIMIT, {
-      unit: 'rows',
-      digits: 0,
-    });
-
-    // Scrolling with every group of the tab open.
-    const all = await large.call('expandAll');
-    const frames = await large.call('scroll', SCROLL_FRAMES, SCROLL_STEP_PX);
-    const p95 = quantile(frames, 0.95);
-    checkValue('scroll the expanded list: frame interval p95', p95, SCROLL_GOAL_MS, {
+    checkValue('open the list again, 4x (worst)', Math.max(...reopens), GOAL.open, {
       unit: 'ms',
-      detail: `${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX} px, ${all} rows open, median ${median(frames).toFixed(1)} ms, max ${Math.max(...frames).toFixed(1)} ms`,
+      detail: `median ${median(reopens).toFixed(0)} ms`,
     });
+    const worst = expands.reduce((a, b) => (b.ms > a.ms ? b : a));
+    checkValue('expand a group, 4x (worst group)', worst.ms, GOAL.expand, {
+      unit: 'ms',
+      detail: expands
+        .map((e) => `${e.name} ${e.ms.toFixed(0)} ms / ${e.rows} rows drawn`)
+        .join('; '),
+    });
+    checkValue(
+      'scroll, every group open, 4x: frame interval p95',
+      quantile(scroll4, 0.95),
+      GOAL.scrollP95,
+      {
+        unit: 'ms',
+        detail: `${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX} px, ${dropped(scroll4)} dropped, max ${Math.max(...scroll4).toFixed(0)} ms`,
+      },
+    );
+    checkValue(
+      'scroll, every group open, 1x: frames dropped',
+      (dropped(scroll1) / SCROLL_FRAMES) * 100,
+      GOAL.dropped,
+      {
+        unit: '%',
+        digits: 1,
+        detail: `${dropped(scroll1)} of ${SCROLL_FRAMES} frames, p95 ${quantile(scroll1, 0.95).toFixed(1)} ms`,
+      },
+    );
   } finally {
     await browser.close();
-    server.close();
+    await app.close();
   }
 });

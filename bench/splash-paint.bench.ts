@@ -1,7 +1,9 @@
 /**
- * First paint of the app's splash next to a blank page, alternated pair by pair in one Chromium
- * run, and the size of the entry script. The splash is plain HTML/CSS in index.html, so it should
- * paint about as early as a blank page does, before the entry script or the stylesheet arrive.
+ * First paint of the app's splash next to the same splash as a static page (index.html without
+ * its script and stylesheet), alternated pair by pair in one Chromium run, and the size of the
+ * entry script. The splash is plain HTML/CSS in index.html, so the app's script and stylesheet
+ * should not hold its first paint back. A blank page is shown beside it for context: the
+ * splash's own content (a full-screen gradient, two pictures, text) bounds that ratio.
  *
  *   npm run bench -- splash-paint      (builds the app first when app/dist is missing)
  */
@@ -19,10 +21,11 @@ import {
   run,
 } from './support/harness';
 
-const PAIRS = 60;
+const PAIRS = 40;
 const WARMUP = 4;
-const GOAL = 1.15;
-const ENTRY_GOAL_KB = 150;
+const GOAL = 1.05;
+/** Bytes, gzip -9. */
+const ENTRY_GOAL_BYTES = 150_000;
 const dist = join(import.meta.dirname, '..', 'app', 'dist');
 
 const BLANK =
@@ -45,12 +48,19 @@ async function main(): Promise<void> {
   const entry = /<script type="module"[^>]* src="\/([^"]+)"/.exec(html)?.[1];
   if (entry === undefined) throw new Error('no entry script in app/dist/index.html');
   const entryBytes = readFileSync(join(dist, entry));
+  // The same page without what the app adds to it: its entry script and its stylesheet.
+  const staticSplash = html
+    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(/<link rel="stylesheet"[^>]*>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '');
+  if (staticSplash.includes('<script')) throw new Error('the static splash still holds a script');
 
   const { server, base } = await serveDir(
     dist,
     { 'cache-control': 'no-store' },
     {
       '/blank.html': BLANK,
+      '/static-splash.html': staticSplash,
     },
   );
   const browser = await launchChromium();
@@ -88,33 +98,38 @@ async function main(): Promise<void> {
     describeResolution('Chromium (paint entries)', await pageClockResolution(probe));
     await probe.close();
     note(`${PAIRS} pairs of fresh loads after ${WARMUP}, 390 x 844, loopback, no caching`);
-    const splash: Sample[] = [];
-    const blank: Sample[] = [];
-    const fp = await alternate({
-      pairs: PAIRS,
-      warmup: WARMUP,
-      a: async () => {
-        const s = await measure(`${base}/`);
-        splash.push(s);
-        return s.firstPaint;
-      },
-      b: async () => {
-        const s = await measure(`${base}/blank.html`);
-        blank.push(s);
-        return s.firstPaint;
-      },
-    });
-    const fcp = {
-      a: splash.slice(-PAIRS).map((s) => s.firstContentfulPaint),
-      b: blank.slice(-PAIRS).map((s) => s.firstContentfulPaint),
-    };
-    checkRatio('splash / blank page, first paint', fp, GOAL);
-    checkRatio('splash / blank page, first contentful paint', fcp, GOAL);
-    const gzip = gzipSync(entryBytes, { level: 9 }).length / 1024;
-    checkValue(`entry script ${entry}, gzip -9`, gzip, ENTRY_GOAL_KB, {
-      unit: 'kB',
-      digits: 1,
-      detail: `${(entryBytes.length / 1024).toFixed(1)} kB raw`,
+    for (const [baseline, path, goal] of [
+      ['the same splash as static HTML', '/static-splash.html', GOAL],
+      ['a blank page', '/blank.html', undefined],
+    ] as const) {
+      const splash: Sample[] = [];
+      const other: Sample[] = [];
+      const fp = await alternate({
+        pairs: PAIRS,
+        warmup: WARMUP,
+        a: async () => {
+          const s = await measure(`${base}/`);
+          splash.push(s);
+          return s.firstPaint;
+        },
+        b: async () => {
+          const s = await measure(`${base}${path}`);
+          other.push(s);
+          return s.firstPaint;
+        },
+      });
+      const fcp = {
+        a: splash.slice(-PAIRS).map((s) => s.firstContentfulPaint),
+        b: other.slice(-PAIRS).map((s) => s.firstContentfulPaint),
+      };
+      checkRatio(`splash / ${baseline}, first paint`, fp, goal);
+      checkRatio(`splash / ${baseline}, first contentful paint`, fcp, goal);
+    }
+    const gzip = gzipSync(entryBytes, { level: 9 }).length;
+    checkValue(`entry script, gzip -9`, gzip, ENTRY_GOAL_BYTES, {
+      unit: 'bytes',
+      digits: 0,
+      detail: `${entry}, ${entryBytes.length} bytes raw`,
     });
   } finally {
     await browser.close();

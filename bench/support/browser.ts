@@ -71,14 +71,20 @@ export function serveDir(
   );
 }
 
-/** Debian's chromium from PATH, headless, without background traffic. */
-export function launchChromium(): Promise<Browser> {
+/** Debian's chromium from PATH, headless, without background traffic; `extraArgs` added. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], {
     encoding: 'utf8',
   }).trim();
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 

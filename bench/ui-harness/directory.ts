@@ -3,7 +3,8 @@
  * the answer through `fetch` (from memory, or from a loopback server), so what differs is only
  * what `allServer` does with the text.
  */
-import { VpnServerHttp } from '@/core/https/VpnServerHttp';
+import { VpnServerHttp, readServers } from '@/core/https/VpnServerHttp';
+import { ApiResponse } from '@/core/models';
 import { VpnProvider } from '@/core/provider/VpnProvider';
 import type { Dialogs } from '@/ports/dialogs';
 import { Preferences } from '@/core/utils/preferences';
@@ -67,6 +68,12 @@ const bench = {
       const res = await fetch(`${origin}/api/allservers`, { cache: 'no-store' });
       const body = JSON.parse(await res.text()) as { data: unknown[] };
       return body.data.length;
+    }),
+  /** The decode alone, as `allServer` does it, from a text in hand: parse, envelope, records. */
+  decodeText: () =>
+    timed(() => {
+      const envelope = ApiResponse.fromJson(JSON.parse(text));
+      return Promise.resolve(readServers(envelope.data ?? null).length);
     }),
   /** `JSON.parse` of the text alone, no `fetch`. */
   parseText: () =>

@@ -396,20 +396,26 @@ const noArgs =
   };
 
 /** The argument check of every method; the host runs it before a handler sees the call. */
-export const ARGS_READERS: ArgsReaders = {
-  control: {
-    start: parseStartArgs,
-    stop: noArgs('stop'),
-    stage: noArgs('stage'),
-    kill_switch: noArgs('kill_switch'),
-    always_require: parseAlwaysRequireArgs,
-    recent_log: noArgs('recent_log'),
-  },
-  apps: { list: noArgs('list') },
-  webview: Object.fromEntries(
-    WEBVIEW_METHODS.map((m) => [m, (a: unknown) => parseWebViewArgs(m, a)]),
-  ) as ArgsReaders['webview'],
-};
+export const ARGS_READERS: ArgsReaders = /* @__PURE__ */ argsReaders();
+
+// Built in a call marked pure, so that a bundle which never dispatches a call (the app) leaves
+// every reader out, the web view's among them.
+function argsReaders(): ArgsReaders {
+  return {
+    control: {
+      start: parseStartArgs,
+      stop: noArgs('stop'),
+      stage: noArgs('stage'),
+      kill_switch: noArgs('kill_switch'),
+      always_require: parseAlwaysRequireArgs,
+      recent_log: noArgs('recent_log'),
+    },
+    apps: { list: noArgs('list') },
+    webview: Object.fromEntries(
+      WEBVIEW_METHODS.map((m) => [m, (a: unknown) => parseWebViewArgs(m, a)]),
+    ) as ArgsReaders['webview'],
+  };
+}
 
 /** The methods of a channel kind, for dispatch; own keys only, so "constructor" is no method. */
 export function isMethodOf<C extends MethodChannel>(

@@ -6,9 +6,8 @@ import {
   WEBVIEW_METHODS,
   encodeWebViewFrame,
   parseWebViewArgs,
-  parseWebViewEvent,
-  parseWebViewFrame,
 } from './index';
+import { parseWebViewEvent, parseWebViewFrame } from './webviewReaders';
 
 function codeOf(f: () => unknown): string | undefined {
   try {

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseWebViewFrame } from '@solvara/channels';
+import { parseWebViewFrame } from '@solvara/channels/webview-readers';
 import { App, chromiumPath, startRig } from './testRig';
 import type { Rig } from './testRig';
 import { startTestSite } from './testSite';

@@ -1,4 +1,5 @@
-import { channelNames, parseWebViewEvent, parseWebViewFrame } from '@solvara/channels';
+import { channelNames } from '@solvara/channels';
+import { parseWebViewEvent, parseWebViewFrame } from '@solvara/channels/webview-readers';
 import type { ChannelName, WebViewEvent, WebViewFrame } from '@solvara/channels';
 import type {
   WebViewEvents,

@@ -35,6 +35,28 @@ describe('start-up and splash', () => {
     expect(mainShown()).toBe(true);
   });
 
+  it.each([
+    ['2.5 s', 2_500, 4_500],
+    ['9 s (a very slow start)', 9_000, 0],
+  ])(
+    'counts the seven seconds from navigation: a script started after %s leaves the splash up for the rest',
+    (_case, startedAt, left) => {
+      // The fake clock's performance.now() is the time since navigation.
+      vi.advanceTimersByTime(startedAt);
+      const app = makeTestApp();
+      start(app);
+      act(() => void vi.advanceTimersByTime(0));
+      expect(app.startUp.calls).toEqual(['allServer', 'refreshInfoVPN']);
+      if (left > 0) {
+        act(() => void vi.advanceTimersByTime(left - 1));
+        expect(splashShown()).toBe(true);
+      }
+      act(() => void vi.advanceTimersByTime(1));
+      expect(splashShown()).toBe(false);
+      expect(mainShown()).toBe(true);
+    },
+  );
+
   it('shows the main screen on time when the background work fails, and reports the failures', async () => {
     const app = makeTestApp(
       {},

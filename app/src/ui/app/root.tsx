@@ -16,7 +16,7 @@ import { SplashScreen } from './splashScreen';
 import './app.css';
 import { runStartUp } from './startUp';
 
-/** The root view: the splash for seven seconds, then the main screen for good. */
+/** The root view: the splash until seven seconds after navigation, then the main screen for good. */
 export function Root(): JSX.Element {
   const services = useServices();
   const [splashDone, setSplashDone] = useState(false);
@@ -31,6 +31,7 @@ export function Root(): JSX.Element {
         updates: services.updates,
         crashReporter: services.crashReporter,
         onSplashDone: () => setSplashDone(true),
+        sinceNavigation: () => performance.now(),
       });
     }, 0);
     return () => {

@@ -26,12 +26,20 @@ export function ShimmerObject(props: ShimmerObjectProps): JSX.Element {
 
 /**
  * Sweeps a highlight across its child: the child's placeholder shapes (and tinted pictures) are
- * painted orange 200 with an orange accent 100 highlight moving across them.
+ * painted orange 200 with an orange accent 100 highlight moving across them. `still` keeps the
+ * shapes without the sweep, for a wait that has ended without an answer: nothing is coming, so
+ * nothing moves (and the page stops drawing frames).
  */
-export function ShimmerContainer(props: { children: ReactNode; className?: string }): JSX.Element {
+export function ShimmerContainer(props: {
+  children: ReactNode;
+  className?: string;
+  still?: boolean;
+}): JSX.Element {
   return (
     <div
-      className={['shimmer-container', props.className].filter(Boolean).join(' ')}
+      className={['shimmer-container', props.still === true && 'shimmer-still', props.className]
+        .filter(Boolean)
+        .join(' ')}
       role="progressbar"
       aria-label="Loading"
       aria-busy

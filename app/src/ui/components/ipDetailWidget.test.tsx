@@ -22,6 +22,9 @@ describe('IP details panel', () => {
     const exists = vi.fn((path: string) => Promise.resolve(path.endsWith('/de.png')));
     show(() => answer.promise, exists);
     expect(document.querySelectorAll('.ip-card-shimmer')).toHaveLength(4);
+    // While the lookup runs, every placeholder sweeps.
+    expect(document.querySelectorAll('.shimmer-container')).toHaveLength(5);
+    expect(document.querySelectorAll('.shimmer-still')).toHaveLength(0);
     expect(picture()?.getAttribute('data-src')).toBe('assets/images/statistic/world.png');
 
     await act(async () => {
@@ -63,7 +66,7 @@ describe('IP details panel', () => {
     }
   });
 
-  it('keeps shimmering when the lookup ends without a record or fails', async () => {
+  it('keeps the placeholders, standing still, when the lookup ends without a record or fails', async () => {
     for (const lookup of [
       () => Promise.resolve(null),
       () => Promise.reject(new Error('offline')),
@@ -71,6 +74,10 @@ describe('IP details panel', () => {
       const view = show(lookup, () => Promise.resolve(true));
       await act(() => Promise.resolve());
       expect(document.querySelectorAll('.ip-card-shimmer')).toHaveLength(4);
+      // Nothing is coming, so nothing sweeps: all five placeholders (the map too) are still.
+      const containers = [...document.querySelectorAll('.shimmer-container')];
+      expect(containers).toHaveLength(5);
+      expect(containers.every((c) => c.classList.contains('shimmer-still'))).toBe(true);
       view.unmount();
     }
   });

@@ -78,11 +78,11 @@ export function obj(title: string, value: string, icon: string | undefined): JSX
   );
 }
 
-/** One placeholder card: two shimmering bars. */
-export function objShimmer(): JSX.Element {
+/** One placeholder card: two shimmering bars (standing still once the wait is over). */
+export function objShimmer(still = false): JSX.Element {
   return (
     <CustomCard padding={5} color="rgba(0, 0, 0, 0.1)" className="ip-card ip-card-shimmer">
-      <ShimmerContainer>
+      <ShimmerContainer still={still}>
         <div className="ip-shimmer-bars">
           <ShimmerObject width={30} height={14} />
           <ColumnDivider height={5} />
@@ -133,19 +133,21 @@ export function IpDetailWidget(props: IpDetailWidgetProps): JSX.Element {
   const lookup = useLookup(props.lookup ?? (() => services.directory().myIP()));
   const record = lookup.state === 'done' ? lookup.value : null;
   if (record === null) {
+    // The placeholders stay when no record came, but only a lookup under way moves.
+    const still = lookup.state !== 'running';
     return (
       <section className="ip-detail" aria-label="IP details" aria-busy>
         <CardRow gap={10}>
-          {objShimmer()}
-          {objShimmer()}
+          {objShimmer(still)}
+          {objShimmer(still)}
         </CardRow>
         <ColumnDivider />
         <CardRow gap={10}>
-          {objShimmer()}
-          {objShimmer()}
+          {objShimmer(still)}
+          {objShimmer(still)}
         </CardRow>
         <ColumnDivider height={20} />
-        <ShimmerContainer>
+        <ShimmerContainer still={still}>
           <Silhouette src={WORLD_PICTURE} color="#FFFFFF" className="ip-world shimmer-paint" />
         </ShimmerContainer>
       </section>

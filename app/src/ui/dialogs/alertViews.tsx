@@ -38,7 +38,7 @@ export function AnimatedAlertView(props: {
     <div className="alert-card animated-alert" ref={ref}>
       <div className={`alert-header clip-${options.animationClip ?? 'circle'}`}>
         {options.animation ? (
-          <LottieView src={options.animation} height={100} loop={false} />
+          <LottieView src={options.animation} height={100} />
         ) : (
           <span className="alert-kind-icon" style={{ background: look.color }} aria-hidden>
             <IonIcon icon={look.icon} />

@@ -1,36 +1,27 @@
 import type { JSX } from 'react';
-import { CustomCard } from '@/ui/components/customCard';
-import { ColumnDivider } from '@/ui/components/customDivider';
-import { LottieView } from '@/ui/components/lottieView';
-import { StarRatingBar } from '@/ui/components/starRatingBar';
+import { lazyModule } from '@/core/utils/lazyModule';
+import { useLazyModule } from '@/ui/components/useLazyModule';
 import { useTranslation } from '@/ui/i18n';
 
-export const REVIEW_ANIMATION = 'assets/icons/sv_ic_review_show.json';
-/** Material's deep orange accent. */
-const CARD_COLOUR = '#FF6E40';
+type Card = (props: { onRate: (rating: number) => void }) => JSX.Element;
 
-/** The rating prompt's box: the orange card with the stars, the animation over its edge. */
+// The prompt shows seconds after a connect at the earliest, so its card (the stars, the
+// animation) is no part of the first screens' code; it loads ahead once the main screen shows,
+// with the other lazy modules.
+const card = lazyModule<Card>(async () => (await import('./ratePromptCard')).RatePromptCard);
+
+/** The rating prompt's box; until its card has loaded, an empty box of the card's place. */
 export function RatePrompt(props: { onRate: (rating: number) => void }): JSX.Element {
   const { t } = useTranslation();
+  // The code comes from the engine host; the next prompt tries again.
+  const loaded = useLazyModule(card);
   return (
-    <div className="rate-prompt">
-      <CustomCard
-        color={CARD_COLOUR}
-        padding={{ top: 40, right: 10, bottom: 10, left: 10 }}
-        className="rate-prompt-card"
-      >
-        <p className="rate-prompt-title">SOLVARA VPN</p>
-        <ColumnDivider height={5} />
-        <p className="rate-prompt-text">{t('rateus_dialog')}</p>
-        <ColumnDivider />
-        <StarRatingBar onRate={props.onRate} />
-      </CustomCard>
-      <LottieView
-        src={REVIEW_ANIMATION}
-        height={125}
-        className="rate-prompt-animation"
-        testId="rate-animation"
-      />
+    <div className="rate-prompt" aria-busy={loaded.value ? undefined : true}>
+      {loaded.value ? (
+        <loaded.value onRate={props.onRate} />
+      ) : loaded.failed ? (
+        <p className="rate-prompt-text">{t('engine_unreachable_try_again')}</p>
+      ) : null}
     </div>
   );
 }
