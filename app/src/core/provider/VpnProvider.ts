@@ -62,6 +62,7 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
   /** The app asked the engine to stop; the next "disconnected" is its answer. */
   private stopExpected = false;
   private readonly lossListeners = new Set<(loss: TunnelLoss) => void>();
+  private readonly networkLossListeners = new Set<() => void>();
   /** The server the engine last said its tunnel is for. */
   private engineServer: string | null = null;
   private readonly vexo: VEXO;
@@ -131,12 +132,23 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
       if (hasNetwork(status)) {
         this.networkConnected = true;
       } else {
+        const wasUp = this.stage.kind === 'connected';
         this.vpnStage = 'disconnected';
         this.networkConnected = false;
         this.expectStop();
         vexo.stopVpn().catch(onError);
+        if (wasUp) for (const l of [...this.networkLossListeners]) l();
       }
     }, onError);
+  }
+
+  /**
+   * Hears when the app stops a tunnel that was up because the network went away (it may be
+   * started again once the network is back), until the returned function is called.
+   */
+  onStoppedForNetwork(listener: () => void): () => void {
+    this.networkLossListeners.add(listener);
+    return () => void this.networkLossListeners.delete(listener);
   }
 
   /**

@@ -70,9 +70,8 @@ export function createAppServices(platform: PlatformServices): AppServices {
       const held = provider;
       connectionLog.follow(held, () => held.stopIsExpected);
       connectionLog.load().catch(() => undefined);
-      followNetwork(held, () => {
-        void services.reconnector.tunnelLost(() => dialogs.toast('connection_lost'));
-      });
+      // The offline state has said it already: with the reconnect off, nothing more is said.
+      followNetwork(held, () => void services.reconnector.tunnelLost(() => undefined));
       return provider;
     },
     get reconnector(): Reconnector {
@@ -164,14 +163,14 @@ function recordRecents(provider: VpnProvider, saved: SavedServers): void {
  * network is back. (Ends the engine reports reach the home page through `onTunnelLost`.)
  */
 function followNetwork(provider: VpnProvider, lost: () => void): void {
-  let wasUp = false;
   let lostWithNetwork = false;
+  provider.onStoppedForNetwork(() => {
+    lostWithNetwork = true;
+  });
   provider.addListener(() => {
-    if (!provider.networkConnected && wasUp) lostWithNetwork = true;
     if (provider.networkConnected && lostWithNetwork) {
       lostWithNetwork = false;
       lost();
     }
-    wasUp = provider.stage.kind === 'connected';
   });
 }

@@ -322,6 +322,8 @@ describe('a start that fails', () => {
     await vi.advanceTimersByTimeAsync(CONNECT_CHECK_MS);
     expect(dialogs.shown).toHaveLength(1);
     expect(engine.stops).toBe(0);
+    // A start that failed is followed by no rating prompt.
+    expect(ctx.showRateUsDialog).not.toHaveBeenCalled();
     dialogs.current?.answer(true);
     await settle();
     expect(ctx.openServerList).toHaveBeenCalledTimes(1);

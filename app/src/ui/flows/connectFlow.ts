@@ -213,13 +213,14 @@ export async function _connectVPNClick<C extends ServerConfig>(
     return _connectVPNClick(ctx, run);
   }
 
-  ctx.schedule(RATE_CHECK_MS, () => {
-    ctx.showRateUsDialog().catch(ctx.reportError);
-  });
-
   const whitePackages = await ctx.loadWhitePackages();
   state.attempts += 1;
   const attempt: Attempt = { id: state.attempts, tap: run.tap };
+  // The rating prompt follows a start, never one that failed (a refused profile or login).
+  ctx.schedule(RATE_CHECK_MS, () => {
+    if (attempt.failed === true) return;
+    ctx.showRateUsDialog().catch(ctx.reportError);
+  });
   ctx.schedule(CONNECT_CHECK_MS, () => {
     checkConnectTimeout(ctx, attempt).catch(ctx.reportError);
   });
