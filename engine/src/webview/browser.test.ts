@@ -19,7 +19,7 @@ import {
   userAgentFor,
 } from './browser';
 import type { SystemAccess } from './browser';
-import { App, chromiumPath, startRig } from './testRig';
+import { App, chromiumPath, closeRig, openRig, startRig } from './testRig';
 import type { Rig } from './testRig';
 import { startForbiddenService, startTestSite } from './testSite';
 import type { TestSite } from './testSite';
@@ -137,15 +137,9 @@ describe.skipIf(!chromiumPath)('pages in the launched browser', { timeout: 20_00
   let app: App;
 
   beforeAll(async () => {
-    site = await startTestSite();
-    rig = await startRig(site);
-    app = await App.connect(rig.host);
+    ({ site, rig, app } = await openRig());
   });
-  afterAll(async () => {
-    await rig?.host.close();
-    await site?.close();
-    if (rig) rmSync(rig.root, { recursive: true, force: true });
-  });
+  afterAll(() => closeRig({ site, rig }));
 
   it('answers permission requests with a refusal', async () => {
     const since = app.mark();

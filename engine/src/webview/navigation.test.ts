@@ -1,8 +1,6 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { App, chromiumPath, startRig } from './testRig';
-import type { Rig } from './testRig';
-import { startTestSite } from './testSite';
+import { chromiumPath, closeRig, openRig } from './testRig';
+import type { Rig, App } from './testRig';
 import type { TestSite } from './testSite';
 
 describe.skipIf(!chromiumPath)('navigation of a rendered page', { timeout: 20_000 }, () => {
@@ -11,15 +9,9 @@ describe.skipIf(!chromiumPath)('navigation of a rendered page', { timeout: 20_00
   let app: App;
 
   beforeAll(async () => {
-    site = await startTestSite();
-    rig = await startRig(site);
-    app = await App.connect(rig.host);
+    ({ site, rig, app } = await openRig());
   });
-  afterAll(async () => {
-    await rig?.host.close();
-    await site?.close();
-    if (rig) rmSync(rig.root, { recursive: true, force: true });
-  });
+  afterAll(() => closeRig({ site, rig }));
 
   it('loads a page with progress, title and address, follows a link, goes back and reloads', async () => {
     const since = app.mark();

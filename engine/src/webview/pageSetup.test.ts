@@ -1,8 +1,7 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { App, chromiumPath, startRig } from './testRig';
-import type { Rig } from './testRig';
-import { startForbiddenService, startTestSite } from './testSite';
+import { chromiumPath, closeRig, openRig } from './testRig';
+import type { Rig, App } from './testRig';
+import { startForbiddenService } from './testSite';
 import type { TestSite } from './testSite';
 
 describe.skipIf(!chromiumPath)(
@@ -14,15 +13,9 @@ describe.skipIf(!chromiumPath)(
     let app: App;
 
     beforeAll(async () => {
-      site = await startTestSite();
-      rig = await startRig(site);
-      app = await App.connect(rig.host);
+      ({ site, rig, app } = await openRig());
     });
-    afterAll(async () => {
-      await rig?.host.close();
-      await site?.close();
-      if (rig) rmSync(rig.root, { recursive: true, force: true });
-    });
+    afterAll(() => closeRig({ site, rig }));
 
     it('reports the steps of a slow load, a title set later, and no title for an untitled page', async () => {
       let since = app.mark();

@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWebViewFrame } from '@solvara/channels/webview-readers';
-import { App, chromiumPath, startRig } from './testRig';
-import type { Rig } from './testRig';
-import { startTestSite } from './testSite';
+import { chromiumPath, closeRig, openRig } from './testRig';
+import type { Rig, App } from './testRig';
 import type { TestSite } from './testSite';
 
 describe.skipIf(!chromiumPath)('frames of the page on screen', { timeout: 20_000 }, () => {
@@ -12,15 +10,9 @@ describe.skipIf(!chromiumPath)('frames of the page on screen', { timeout: 20_000
   let app: App;
 
   beforeAll(async () => {
-    site = await startTestSite();
-    rig = await startRig(site);
-    app = await App.connect(rig.host);
+    ({ site, rig, app } = await openRig());
   });
-  afterAll(async () => {
-    await rig?.host.close();
-    await site?.close();
-    if (rig) rmSync(rig.root, { recursive: true, force: true });
-  });
+  afterAll(() => closeRig({ site, rig }));
 
   it('streams frames only for the page on screen, at its size', async () => {
     const a = await app.create(`${site.origin}/color?c=%23ff0000`);

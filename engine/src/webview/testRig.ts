@@ -1,6 +1,6 @@
 // The web view's tests drive it as the app does: an engine host with the service, a socket with
 // the token, and the web view channel's calls and events.
-import { chmodSync, mkdtempSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { channelNames } from '@solvara/channels';
@@ -15,6 +15,7 @@ import { AllowList } from './addresses';
 import { findChromium } from './browser';
 import { createWebViewService } from './service';
 import type { WebViewService, WebViewServiceOptions } from './service';
+import { startTestSite } from './testSite';
 import type { TestSite } from './testSite';
 
 export const chromiumPath = findChromium(undefined);
@@ -38,6 +39,26 @@ export interface RigOptions {
   profileName?: string;
   /** Any other option of the service. */
   service?: Partial<WebViewServiceOptions>;
+}
+
+/** The usual rig of a suite: the test site, the host with the service, and one app socket. */
+export interface OpenRig {
+  site: TestSite;
+  rig: Rig;
+  app: App;
+}
+
+export async function openRig(): Promise<OpenRig> {
+  const site = await startTestSite();
+  const rig = await startRig(site);
+  return { site, rig, app: await App.connect(rig.host) };
+}
+
+/** Ends what `openRig` made (what of it was made). */
+export async function closeRig(open: Partial<OpenRig>): Promise<void> {
+  await open.rig?.host.close();
+  await open.site?.close();
+  if (open.rig) rmSync(open.rig.root, { recursive: true, force: true });
 }
 
 export async function startRig(site: TestSite, graceMs = 100, o: RigOptions = {}): Promise<Rig> {
