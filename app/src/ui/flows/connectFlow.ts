@@ -435,7 +435,8 @@ async function showUnknownServer<C extends ServerConfig>(
 /**
  * Keeps `text` (the switch text, or the ladder's), and with it the turning ring, on the button
  * from the stalled attempt's stop until the next attempt starts: the engine's "disconnected" for
- * that stop is taken as the stop's answer, not shown. While `mine()` is false (a tap took over) nothing is held.
+ * that stop is taken as the stop's answer, not shown. While `mine()` is false (a tap took over)
+ * nothing is held.
  */
 function holdSwitchText<C extends ServerConfig>(
   ctx: ConnectFlowContext<C>,
