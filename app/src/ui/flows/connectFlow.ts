@@ -335,8 +335,9 @@ async function climbLadder<C extends ServerConfig>(
     // switch's reload would remember a server the user never picked.
     state.autoSwitchCount = 1;
   }
-  // Only the stalled attempt's stop is waited for; a server skipped after it left none.
-  let stopWait = SWITCH_STOP_WAIT_MS;
+  // Only the stalled attempt's stop is waited for, unless the engine has told it already; a
+  // server skipped after it left none.
+  let stopWait = readStage(holder.vpnStage).kind === 'disconnected' ? 0 : SWITCH_STOP_WAIT_MS;
   for (let next = ladder.advance(); next !== undefined; next = ladder.advance()) {
     holder.vpnStage = LADDER_TEXT;
     const hold = holdSwitchText(ctx, () => state.taps === tapsAtStep, LADDER_TEXT);

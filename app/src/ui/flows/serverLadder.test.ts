@@ -215,6 +215,18 @@ describe('climbing to other servers after a stall', () => {
     expect(dialogs.shown.map((d) => d.text)).toEqual(['tried Milan 1 / Rome / Milan 2']);
   });
 
+  it('starts the next server at once when the engine told the stop before the climb began', async () => {
+    const { ctx, holder, engine, started } = setup();
+    engine.stopAnswer = () => {
+      holder.vpnStage = 'disconnected';
+      return Promise.resolve();
+    };
+    onConnectTap(ctx);
+    await settle();
+    await vi.advanceTimersByTimeAsync(CONNECT_CHECK_MS);
+    expect(started()).toEqual(['it1', 'it3']);
+  });
+
   it('skips a server whose configuration does not come, counting it as tried', async () => {
     const { ctx, ladder, dialogs, started, stall } = setup();
     ladder.holdServer.mockImplementationOnce(() => Promise.resolve(null));
