@@ -24,23 +24,30 @@ export interface OpenOptions {
    * behaviour see a dropped tunnel stay down; the app itself starts with it on.
    */
   reconnect?: boolean;
+  /**
+   * "Try another server when one does not answer" on. Off by default here, so that a stalled
+   * attempt ends in the failure dialog as in the plain behaviour; the app starts with it on.
+   */
+  tryNext?: boolean;
 }
 
 /** Opens the app with a controlled clock, waits through the splash, and lands on the home page. */
 export async function openApp(page: Page, options: OpenOptions = {}): Promise<HomePage> {
   await page.addInitScript(
-    ({ rated, slug, reconnect }) => {
+    ({ rated, slug, reconnect, tryNext }) => {
       // Only on the first load: a reload keeps what the app itself stored.
       if (sessionStorage.getItem('e2e-seeded') !== null) return;
       sessionStorage.setItem('e2e-seeded', '1');
       if (rated) localStorage.setItem('CapacitorStorage.show_dialog', 'false');
       localStorage.setItem('CapacitorStorage.token', JSON.stringify(slug));
       localStorage.setItem('CapacitorStorage.reconnect_automatically', JSON.stringify(reconnect));
+      localStorage.setItem('CapacitorStorage.try_next_server', JSON.stringify(tryNext));
     },
     {
       rated: options.ratingDue !== true,
       slug: options.rememberedSlug ?? 'fr-paris-1',
       reconnect: options.reconnect === true,
+      tryNext: options.tryNext === true,
     },
   );
   await page.clock.install({ time: START });

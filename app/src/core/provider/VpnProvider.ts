@@ -233,9 +233,6 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
 
   /** Stores the configuration, remembers its slug (not awaited) and notifies at once. */
   set vpnConfig(config: VpnConfig) {
-    this._vpnConfig = config;
-    // A server is held now: the one that could not be loaded is no longer wanted.
-    this.forgetUnloaded();
     const slug = config.slug;
     if (slug !== undefined) {
       // A failed save is not reported: the configuration stays held either way.
@@ -244,6 +241,17 @@ export class VpnProvider extends ChangeNotifier implements DirectoryHolder {
         .then((prefs) => prefs.saveVpnToken(slug))
         .catch(() => undefined);
     }
+    this.holdWithoutRemembering(config);
+  }
+
+  /**
+   * Holds the configuration and notifies, leaving the remembered server as it is: for a server
+   * the app tries in place of the user's, never chosen by them.
+   */
+  holdWithoutRemembering(config: VpnConfig): void {
+    this._vpnConfig = config;
+    // A server is held now: the one that could not be loaded is no longer wanted.
+    this.forgetUnloaded();
     this.notifyListeners();
   }
 

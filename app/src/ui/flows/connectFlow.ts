@@ -1,17 +1,24 @@
 /**
  * What a tap on the home page's big button does: connect, cancel an attempt, or disconnect after
  * a confirmation; plus the check that runs 15 seconds after each start request, with its single
- * automatic switch to TCP per tap.
+ * automatic switch to TCP per tap, and the climb to other servers when an attempt still stalls.
  */
 import { SWITCH_TEXT, readStage, type Protocol, type VpnStage } from '@/core/models';
 import type { Schedule } from '@/core/utils/schedule';
 import { isUnanswered } from '@/core/utils/VEXO';
 import type { Dialogs } from '@/ports/dialogs';
+import type { DialogText } from '@/ports/texts';
+import {
+  LADDER_TEXT,
+  LADDER_TEXT_READ,
+  ServerLadder,
+  ladderSteps,
+  type LadderPort,
+} from '@/ui/flows/serverLadder';
 import type { ConnectionHolder, EnginePort, LogEvent, ServerConfig } from '@/ui/flows/views';
 import type { TranslationKey } from '@/ui/i18n/i18n';
 
 export { SWITCH_TEXT };
-const SWITCH_TEXT_READ = SWITCH_TEXT.toLowerCase();
 
 export const CONNECT_CHECK_MS = 15_000;
 export const RATE_CHECK_MS = 5_000;
@@ -58,6 +65,8 @@ export class BerandaState {
   mounted = true;
   /** Ends the switch text kept on the button during an automatic switch, if one is kept. */
   releaseSwitchText: (() => void) | undefined;
+  /** The servers the current tap is trying in turn, once its first one stalled. */
+  ladder: ServerLadder<ServerConfig> | undefined;
 }
 
 export interface ConnectFlowContext<C extends ServerConfig = ServerConfig> {
@@ -90,6 +99,8 @@ export interface ConnectFlowContext<C extends ServerConfig = ServerConfig> {
   notify(text: TranslationKey): void;
   /** Hands an error nobody handled to the crash reporter; the app goes on. */
   readonly reportError: (error: unknown) => void;
+  /** Other servers to try after a stall; without it a stall ends with the failure dialog. */
+  readonly ladder?: LadderPort<C>;
 }
 
 /** What a tap does in `stage`: start an attempt, cancel the one under way, or disconnect. */
@@ -122,6 +133,8 @@ export function onConnectTap<C extends ServerConfig>(ctx: ConnectFlowContext<C>)
   if (holder.networkConnected) {
     state.autoSwitchCount = 0;
     state.taps += 1;
+    // A tap ends any climb: it cancels the attempt under way or starts its own.
+    state.ladder = undefined;
     _connectVPNClick(ctx, {
       tap: { id: state.taps, slugFetched: false },
       afterSwitch: false,
@@ -149,7 +162,11 @@ export async function _connectVPNClick<C extends ServerConfig>(
   run: RunOptions,
 ): Promise<void> {
   const { holder, dialogs, engine, state } = ctx;
-  const action = tapAction(readStage(holder.vpnStage), run.afterSwitch);
+  // The run after a ladder step starts the next server from the text held meanwhile.
+  const action =
+    run.afterSwitch && holder.vpnStage === LADDER_TEXT_READ
+      ? 'connect'
+      : tapAction(readStage(holder.vpnStage), run.afterSwitch);
 
   if (action !== 'connect') {
     if (action === 'disconnect') {
@@ -288,13 +305,66 @@ export async function checkConnectTimeout<C extends ServerConfig>(
     return;
   }
 
-  await showConnectFailure(ctx, 'failed_connect_detail');
+  const tried = await climbLadder(ctx, attempt);
+  if (tried === 'climbing') return;
+  await showConnectFailure(ctx, tried ?? 'failed_connect_detail');
+}
+
+/**
+ * After a stall, holds the next server of the tap's ladder and starts it. 'climbing' while a
+ * server was started (or a tap took over); else the failure text naming what was tried, or
+ * undefined without a ladder (the setting is off).
+ */
+async function climbLadder<C extends ServerConfig>(
+  ctx: ConnectFlowContext<C>,
+  attempt: Attempt,
+): Promise<'climbing' | DialogText | undefined> {
+  const { state, holder } = ctx;
+  const port = ctx.ladder;
+  if (port === undefined) return undefined;
+  const tapsAtStep = state.taps;
+  let ladder = state.ladder;
+  if (ladder?.tap !== attempt.tap.id) {
+    const held = holder.vpnConfig;
+    if (held === undefined || held === null) return undefined;
+    if (!(await port.enabled().catch(() => false))) return undefined;
+    const directory = await port.directory().catch(() => []);
+    if (state.taps !== tapsAtStep) return 'climbing';
+    ladder = new ServerLadder(attempt.tap.id, held, ladderSteps(held, directory, holder.protocol));
+    state.ladder = ladder;
+    // The other servers get no switch to TCP of their own: the climb stays bounded, and the
+    // switch's reload would remember a server the user never picked.
+    state.autoSwitchCount = 1;
+  }
+  // Only the stalled attempt's stop is waited for, unless the engine has told it already; a
+  // server skipped after it left none.
+  let stopWait = readStage(holder.vpnStage).kind === 'disconnected' ? 0 : SWITCH_STOP_WAIT_MS;
+  for (let next = ladder.advance(); next !== undefined; next = ladder.advance()) {
+    holder.vpnStage = LADDER_TEXT;
+    const hold = holdSwitchText(ctx, () => state.taps === tapsAtStep, LADDER_TEXT);
+    try {
+      const config = await port.holdServer(next.slug ?? '').catch(() => null);
+      await hold.stopReported(stopWait);
+      stopWait = 0;
+      if (state.taps !== tapsAtStep) return 'climbing';
+      // A server whose configuration did not come counts as tried; the next one follows.
+      if (config === undefined || config === null || !hasText(config.config)) continue;
+      await _connectVPNClick(ctx, { tap: attempt.tap, afterSwitch: true });
+      return 'climbing';
+    } finally {
+      hold.release();
+    }
+  }
+  if (state.ladder === ladder) state.ladder = undefined;
+  // Home goes back to the user's own server, the one a tap starts again.
+  if (holder.vpnConfig !== ladder.first) port.holdConfig(ladder.first as C);
+  return port.describeTried(ladder.tried);
 }
 
 /** The connect failure dialog, which leads to the server list. */
 async function showConnectFailure<C extends ServerConfig>(
   ctx: ConnectFlowContext<C>,
-  text: 'failed_connect_detail' | 'failed_connect_refused',
+  text: DialogText,
 ): Promise<void> {
   ctx.state.releaseSwitchText?.();
   if (!ctx.state.mounted) return;
@@ -365,21 +435,24 @@ async function showUnknownServer<C extends ServerConfig>(
 }
 
 /**
- * Keeps the switch text (and with it the turning ring) on the button from the switch's own stop
- * until the TCP attempt starts: the engine's "disconnected" for that stop is taken as the stop's
- * answer, not shown. While `mine()` is false (a tap took over) nothing is held.
+ * Keeps `text` (the switch text, or the ladder's), and with it the turning ring, on the button
+ * from the stalled attempt's stop until the next attempt starts: the engine's "disconnected" for
+ * that stop is taken as the stop's answer, not shown. While `mine()` is false (a tap took over)
+ * nothing is held.
  */
 function holdSwitchText<C extends ServerConfig>(
   ctx: ConnectFlowContext<C>,
   mine: () => boolean,
+  text: string = SWITCH_TEXT,
 ): { stopReported(ms: number): Promise<void>; release(): void } {
   const { holder } = ctx;
+  const textRead = text.toLowerCase();
   let reported = false;
   let released = false;
   let wake: (() => void) | undefined;
   const onChange = (): void => {
     const stage = holder.vpnStage;
-    if (released || stage === SWITCH_TEXT_READ) return;
+    if (released || stage === textRead) return;
     if (!mine() || stage !== 'disconnected') {
       // A tap, or the TCP attempt's first stage: the hold is over.
       release();
@@ -387,7 +460,7 @@ function holdSwitchText<C extends ServerConfig>(
     }
     reported = true;
     wake?.();
-    holder.vpnStage = SWITCH_TEXT;
+    holder.vpnStage = text;
   };
   const release = (): void => {
     if (released) return;
@@ -397,13 +470,13 @@ function holdSwitchText<C extends ServerConfig>(
     wake?.();
     // Nothing started after all (no configuration, a dialog instead): the button may not keep
     // turning for an attempt that is not there.
-    if (holder.vpnStage === SWITCH_TEXT_READ && mine()) holder.vpnStage = 'disconnected';
+    if (holder.vpnStage === textRead && mine()) holder.vpnStage = 'disconnected';
   };
   holder.addListener(onChange);
   ctx.state.releaseSwitchText = release;
   return {
     stopReported: (ms) =>
-      reported || released
+      reported || released || ms <= 0
         ? Promise.resolve()
         : new Promise<void>((resolve) => {
             const cancel = ctx.schedule(ms, () => resolve());

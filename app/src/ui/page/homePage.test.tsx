@@ -6,10 +6,11 @@ import { TEST_PREFIX } from '@/core/testing/context';
 import { makeTestApp, renderWith, testI18n } from '@/ui/app/testing/harness';
 import { BerandaPage } from '@/ui/page/homePage';
 
-/** The home page as the Parts describe it: "Reconnect automatically" is off. */
+/** The home page as the Parts describe it: "Reconnect automatically" and the ladder are off. */
 function setup(options: { reconnect?: boolean } = {}) {
   const app = makeTestApp();
   void app.fakes.store.setBool('reconnect_automatically', options.reconnect ?? false);
+  void app.fakes.store.setBool('try_next_server', false);
   const provider = app.services.vpnProvider;
   renderWith(app.services, <BerandaPage />);
   return { app, provider };

@@ -48,11 +48,11 @@ export function BerandaPage(): JSX.Element {
 
   const flows = useMemo(
     () => ({
-      connect: connectContext(services, page),
+      connect: connectContext(services, page, t),
       protocol: protocolContext(services),
       report: reportTo(services),
     }),
-    [services, page],
+    [services, page, t],
   );
 
   useEffect(() => {
@@ -100,6 +100,8 @@ export function BerandaPage(): JSX.Element {
     provider.networkConnected,
     provider.engineReachable,
     reconnector.attempt,
+    // Read at each redraw: every step of a climb changes the stage, which redraws the page.
+    page.ladder?.trying,
   );
   const config = provider.vpnConfig;
   const refusal = provider.engineRefusal;

@@ -1,12 +1,15 @@
 /**
  * The flows' contexts, wired to the app's services: the screens only hand taps to these.
  */
+import type { TFunction } from 'i18next';
 import type { VpnConfig } from '@/core/models';
 import { engineOf, reportTo } from '@/ui/app/adapters';
 import { DIM } from '@/ui/dialogs/dialogService';
 import { BerandaState, type ConnectFlowContext } from '@/ui/flows/connectFlow';
 import { realSchedule } from '@/core/utils/schedule';
 import type { ProtocolContext } from '@/ui/flows/protocolFlow';
+import type { LadderPort } from '@/ui/flows/serverLadder';
+import { translated } from '@/ui/i18n/i18n';
 import { showRateUsDialog, type RateUsContext } from '@/ui/flows/rateUs';
 import type { AppServices } from '@/ui/services';
 import { RatePrompt } from './ratePrompt';
@@ -33,9 +36,29 @@ export function rateUsContext(services: AppServices): RateUsContext {
   };
 }
 
+/** The servers tried after a stall; they are held for the attempt, never remembered. */
+export function ladderPort(services: AppServices, t: TFunction): LadderPort<VpnConfig> {
+  const provider = services.vpnProvider;
+  return {
+    enabled: async () => (await services.preferences.init()).setting('try_next_server'),
+    directory: async () =>
+      provider.servers.length > 0
+        ? provider.servers
+        : ((await services.directory().serverDirectory()) ?? []),
+    holdServer: async (slug) => {
+      const config = await services.directory().detailVpn(slug);
+      if (config !== null) provider.holdWithoutRemembering(config);
+      return config;
+    },
+    holdConfig: (config) => provider.holdWithoutRemembering(config),
+    describeTried: (names) => translated(t, 'failed_connect_tried', { servers: names.join(', ') }),
+  };
+}
+
 export function connectContext(
   services: AppServices,
   state: BerandaState,
+  t: TFunction,
 ): ConnectFlowContext<VpnConfig> {
   const provider = services.vpnProvider;
   const report = reportTo(services);
@@ -63,6 +86,7 @@ export function connectContext(
     schedule: realSchedule,
     notify: (text) => services.dialogs.toast(text),
     reportError: report,
+    ladder: ladderPort(services, t),
   };
 }
 

@@ -29,3 +29,24 @@ describe('connect button by stage and network', () => {
     expect([shown, view.ring, view.caption]).toEqual([centre, ring, caption]);
   });
 });
+
+describe('connect button while another server is tried', () => {
+  it.each([
+    ['trying next server', true, true, 'Trying Rome…'],
+    ['wait_connection', true, true, 'Trying Rome…'],
+    // Once over, the plain caption again: never a "Trying" beside an outcome.
+    ['connected', true, false, 'TAP TO DISCONNECT'],
+    ['disconnected', true, false, 'TAP TO CONNECT'],
+    ['blocked', true, false, 'TAP TO RECONNECT'],
+    ['wait_connection', false, true, 'PLEASE CONNECT TO INTERNET...'],
+  ])('stage %j, network %s: ring %s, %s', (stage, network, ring, caption) => {
+    const view = connectButtonView(stage, network, true, undefined, 'Rome');
+    expect([view.ring, view.caption]).toEqual([ring, caption]);
+  });
+
+  it('says nothing of it while the engine is out of reach', () => {
+    expect(connectButtonView('wait_connection', true, false, undefined, 'Rome').caption).toBe(
+      'TAP TO CONNECT',
+    );
+  });
+});

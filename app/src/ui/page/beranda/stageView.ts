@@ -1,5 +1,5 @@
 /** What the connect button shows for a stage and the network flag. */
-import { readStage } from '@/core/models';
+import { isAttempt, readStage } from '@/core/models';
 
 export type ButtonLook =
   | { readonly kind: 'image'; readonly image: string }
@@ -24,6 +24,11 @@ export function reconnectCaption(attempt: number): string {
   return `Reconnecting… attempt ${attempt}`;
 }
 
+/** The caption while another server is tried after a stall. */
+export function tryingCaption(server: string): string {
+  return `Trying ${server}…`;
+}
+
 /** `stage` as the holder reads it: lower case, blank as "disconnected", undefined when never set. */
 export function connectButtonView(
   stage: string | undefined,
@@ -31,6 +36,8 @@ export function connectButtonView(
   engineReachable = true,
   /** The attempt of an automatic reconnect under way or waited for. */
   reconnecting?: number,
+  /** The server tried in place of a stalled one, while its attempt is under way. */
+  trying?: string,
 ): ConnectButtonView {
   let view: ConnectButtonView;
   // Without the engine its stage is unknown: the look without a tunnel, faded, never a stale one.
@@ -75,6 +82,9 @@ export function connectButtonView(
       ring: true,
       caption: reconnectCaption(reconnecting),
     };
+  }
+  if (trying !== undefined && engineReachable && isAttempt(read)) {
+    view = { centre: view.centre, ring: true, caption: tryingCaption(trying) };
   }
   if (!networkConnected) {
     // The ring keeps turning around the offline picture while an attempt is under way.
