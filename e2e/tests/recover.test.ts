@@ -52,3 +52,18 @@ test('a dropped tunnel comes back by itself, and the log shows it with a report 
   expect(report).toContain('Engine log:');
   for (const secret of secrets) expect(report).not.toContain(secret);
 });
+
+test('a tunnel stopped for a lost network comes back with the network, by itself', async ({
+  page,
+  context,
+}) => {
+  const home = await openApp(page, { reconnect: true });
+  await home.connectButton.click();
+  await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
+  await context.setOffline(true);
+  await expect(home.caption('PLEASE CONNECT TO INTERNET...')).toBeVisible();
+  await context.setOffline(false);
+  // Not "TAP TO CONNECT" as without the setting: the same server is started again.
+  await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible({ timeout: 15_000 });
+  await expect(home.locationName).toHaveText('Paris');
+});
