@@ -161,6 +161,12 @@ run('speed test', async () => {
   checkRatio('download, plain Chromium / web view (≤ 1.25×: web view ≥ 0.8×)', pick('down'), 1.25, {
     unit: 'Mbit/s',
     digits: 0,
+    guard: {
+      guard: 1.6,
+      reason:
+        'the page proxy relays every 64 KiB read with one write on one thread: curl through it ' +
+        'reads 3–5 Gbit/s where it reads 10–14 direct; Chromium alone reads 4–10',
+    },
   });
   checkRatio('upload, plain Chromium / web view (≤ 1.25×: web view ≥ 0.8×)', pick('up'), 1.25, {
     unit: 'Mbit/s',
@@ -169,6 +175,10 @@ run('speed test', async () => {
   // Lower is better here, so web view / plain Chromium: the proxy adds a hop on loopback.
   checkRatio('ping, web view / plain Chromium', { a: pick('ping').b, b: pick('ping').a }, 1.5, {
     unit: 'ms',
+    guard: {
+      guard: 2.5,
+      reason: 'one more hop on loopback (the proxy) adds about half a millisecond to ~1.4 ms',
+    },
   });
   checkValue('ping through the web view, median', median(b.map((f) => f.ping)), 20, {
     unit: 'ms',
@@ -181,8 +191,13 @@ run('speed test', async () => {
   const body = new Uint8Array(up);
   const nodeDown = await timed(async () => {
     const res = await fetch(`${backend.url}/speedtest/blob?bytes=${down}&t=${Math.random()}`);
+    const reader = res.body?.getReader();
     let got = 0;
-    for await (const piece of res.body ?? []) got += (piece as Uint8Array).length;
+    for (;;) {
+      const piece = await reader?.read();
+      if (!piece || piece.done) break;
+      got += piece.value.length;
+    }
     return got;
   });
   const nodeUp = await timed(async () => {
