@@ -9,6 +9,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect } from 'node:net';
+import type { Readable, Writable } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Logger } from '../driver';
 import { oneLine } from '../log';
@@ -85,6 +86,29 @@ const HOP_BY_HOP = [
 const MAX_WAITING = 64;
 /** Above what chromium opens to one proxy (32 sockets) with room for long-lived tunnels. */
 const MAX_BROWSER = 512;
+
+const BUFFER = 256 * 1024;
+
+/**
+ * `from` piped into `to`, the pieces read in one turn of the loop written together: one write
+ * call per turn instead of one per 64 KiB read.
+ */
+function relay(from: Readable, to: Writable): void {
+  let corked = false;
+  from.on('data', (piece: Buffer) => {
+    if (!corked) {
+      corked = true;
+      to.cork();
+      process.nextTick(() => {
+        corked = false;
+        to.uncork();
+      });
+    }
+    if (!to.write(piece)) from.pause();
+  });
+  to.on('drain', () => from.resume());
+  from.once('end', () => to.end());
+}
 
 const REALM = 'Proxy-Authenticate: Basic realm="web view"';
 
@@ -180,16 +204,18 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       headers,
       setHost: false,
     });
+    // Small answers (the speed test's ping) go out at once rather than waiting on Nagle.
+    upstream.once('socket', (s: Socket) => s.setNoDelay(true));
     upstream.on('response', (answer) => {
       const out: Record<string, string | string[]> = {};
       for (const [k, v] of Object.entries(answer.headers))
         if (v !== undefined && !HOP_BY_HOP.includes(k)) out[k] = v;
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
-      answer.pipe(res);
+      relay(answer, res);
     });
     upstream.on('error', () => refuseHttp(res, 502, 'The site could not be reached.'));
     res.on('close', () => upstream.destroy());
-    req.pipe(upstream);
+    relay(req, upstream);
   };
 
   const tunnel = async (req: IncomingMessage, client: Socket, head: Buffer) => {
@@ -247,7 +273,10 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
   };
 
   // Past the headers a request may take long (an upload of the speed test): no bound on it.
-  const server = createServer({ ...headerTimeouts(options.headersTimeoutMs ?? 5000, 0) });
+  const server = createServer({
+    ...headerTimeouts(options.headersTimeoutMs ?? 5000, 0),
+    highWaterMark: BUFFER,
+  });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!admit(req, req.socket)) return;
     res.once('finish', () => browser.idle(req.socket));
