@@ -119,6 +119,9 @@ export default defineConfig({
     // Fonts and pictures stay files; inlining them would only grow the entry script.
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1200,
+    // The app runs in Chromium's web view, which preloads modules itself; the polyfill would only
+    // add to the entry script.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // Reading a property has no side effect in this code base (and in the libraries it

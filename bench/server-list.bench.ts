@@ -3,7 +3,8 @@
  * as the end-to-end tests run it), 390 x 844 at 3x, with 10,000 servers and Chromium's CPU
  * throttled 4x: the first open of the list after a fresh load, later opens, expanding each
  * country group of the first tab, and scrolling the list with every group of the tab open
- * (frame intervals at 4x, frames dropped at 1x).
+ * (frame intervals at 4x, frames dropped at 1x), and typing in the search field letter by letter
+ * (each keystroke: from its input event to the frame after the list has been drawn again).
  *
  *   npm run bench -- server-list
  */
@@ -15,14 +16,29 @@ import { checkValue, median, note, quantile, run } from './support/harness';
 
 const SERVERS = 10_000;
 const COUNTRIES = ['Germany', 'France', 'Japan', 'Brazil', 'Canada', 'Spain'];
+/** A city per country, with accents, so that "sao" finds Brazil's servers as a user types it. */
+const CITIES: Readonly<Record<string, string>> = {
+  Germany: 'Frankfurt',
+  France: 'Paris',
+  Japan: 'Tokyo',
+  Brazil: 'São Paulo',
+  Canada: 'Montréal',
+  Spain: 'Madrid',
+};
 const THROTTLE = 4;
 const LOADS = 3;
 const REOPENS = 5;
 const SCROLL_FRAMES = 240;
 const SCROLL_STEP_PX = 40;
 const VSYNC_MS = 1000 / 60;
+/**
+ * Typed letter by letter, each query then cleared: a country, a city written without its
+ * accent, a query that matches nothing. '' is the clear button's empty field.
+ */
+const QUERIES = ['ger', 'sao', 'qzx'];
+const TYPING_ROUNDS = 3;
 
-const GOAL = { open: 300, expand: 100, scrollP95: 33, dropped: 5 };
+const GOAL = { open: 300, expand: 100, scrollP95: 33, dropped: 5, keystroke: 50 };
 
 /** The shipped demo servers and the stall server first, then generated ones in six countries. */
 function directory(base: ReturnType<typeof testDirectory>): ReturnType<typeof testDirectory> {
@@ -31,7 +47,7 @@ function directory(base: ReturnType<typeof testDirectory>): ReturnType<typeof te
     const country = COUNTRIES[i % COUNTRIES.length] ?? 'Germany';
     servers.push({
       id: 1000 + i,
-      name: `${country.replaceAll('_', ' ')} ${i}`,
+      name: `${CITIES[country] ?? country} ${i}`,
       flag: 'de',
       slug: `gen-${i}`,
       // One in ten in the second tab: the first tab's groups hold about 1,500 each.
@@ -85,6 +101,28 @@ const HELPERS = `(() => {
       for (const t of titles()) if (t.getAttribute('aria-expanded') !== 'true') t.click();
       await painted();
     },
+    // Each keystroke as the browser delivers it (the value set, then an input event), timed from
+    // the event to the frame after the list has been drawn again; two frames between keystrokes.
+    type: async (queries) => {
+      const input = document.querySelector('input.search-field-input');
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      const keystrokes = [];
+      for (const q of queries) {
+        const steps = [...q].map((_, i) => q.slice(0, i + 1)).concat(['']);
+        for (const value of steps) {
+          await frame();
+          await frame();
+          const t0 = performance.now();
+          setValue.call(input, value);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          layout();
+          await painted();
+          const ms = performance.now() - t0;
+          keystrokes.push({ value, ms, groups: count('[data-testid="server-group"]'), rows: count('[data-testid="server-row"]') });
+        }
+      }
+      return keystrokes;
+    },
     scroll: async (frames, step) => {
       const content = document.querySelector('ion-content.select-vpn-content');
       const scroller = await content.getScrollElement();
@@ -111,6 +149,7 @@ type Bench = {
   expand(name: string): { ms: number; rows: number };
   expandAll(): void;
   scroll(frames: number, step: number): number[];
+  type(queries: string[]): { value: string; ms: number; groups: number; rows: number }[];
 };
 
 function call<M extends keyof Bench>(
@@ -134,6 +173,7 @@ run('server list in the shipped app, 10,000 servers, Chromium CPU throttled 4x',
     const firstOpens: number[] = [];
     const reopens: number[] = [];
     const expands: { name: string; ms: number; rows: number }[] = [];
+    const keystrokes: { value: string; ms: number; groups: number; rows: number }[] = [];
     let scroll4: number[] = [];
     let scroll1: number[] = [];
     for (let load = 0; load < LOADS; load++) {
@@ -160,6 +200,8 @@ run('server list in the shipped app, 10,000 servers, Chromium CPU throttled 4x',
             const r = await call(page, 'expand', name);
             if (round === 1) expands.push({ name, ...r });
           }
+        for (let round = 0; round < TYPING_ROUNDS; round++)
+          keystrokes.push(...(await call(page, 'type', QUERIES)));
         await call(page, 'expandAll');
         scroll4 = await call(page, 'scroll', SCROLL_FRAMES, SCROLL_STEP_PX);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -211,6 +253,30 @@ run('server list in the shipped app, 10,000 servers, Chromium CPU throttled 4x',
         detail: `${dropped(scroll1)} of ${SCROLL_FRAMES} frames, p95 ${quantile(scroll1, 0.95).toFixed(1)} ms`,
       },
     );
+    // Every keystroke counts, the first ones too: they pay for what a search builds on first use.
+    const ks = keystrokes.map((k) => k.ms);
+    const byValue = (v: string) => keystrokes.filter((k) => k.value === v);
+    const typed = [...new Set(keystrokes.map((k) => k.value))].map((v) => {
+      const all = byValue(v);
+      const shown = all[0];
+      const label = v === '' ? 'cleared' : `"${v}"`;
+      return `${label} ${Math.max(...all.map((k) => k.ms)).toFixed(0)} ms (${String(shown?.groups)} groups, ${String(shown?.rows)} rows drawn)`;
+    });
+    note(
+      `search: ${QUERIES.map((q) => `"${q}"`).join(', ')} typed letter by letter, each then ` +
+        `cleared, ${TYPING_ROUNDS} rounds, ${ks.length} keystrokes; worst per value: ${typed.join('; ')}`,
+    );
+    checkValue('search, a keystroke, 4x: p50', median(ks), GOAL.keystroke, { unit: 'ms' });
+    checkValue('search, a keystroke, 4x: p95', quantile(ks, 0.95), GOAL.keystroke, {
+      unit: 'ms',
+    });
+    checkValue('search, a keystroke, 4x: worst', Math.max(...ks), GOAL.keystroke, {
+      unit: 'ms',
+      detail: `first round: ${keystrokes
+        .slice(0, ks.length / TYPING_ROUNDS)
+        .map((k) => k.ms.toFixed(0))
+        .join(', ')} ms`,
+    });
   } finally {
     await browser.close();
     await app.close();

@@ -1,8 +1,8 @@
-import { ENGINE_TOKEN_KEY } from '../../app/src/platform/engineToken';
 /**
  * The shipped app, as the end-to-end tests run it: a release build for two loopback ports, the
  * reference backend and the engine host (simulated driver) serving the build, and Chromium pages
- * holding the engine's cookie, sized as a phone (390 x 844 at 3x).
+ * whose app origin holds the engine token in its localStorage (as after opening the address
+ * `npm start` prints), sized as a phone (390 x 844 at 3x).
  *
  * `BENCH_APP_DIR` builds another checkout's app/ instead (to measure a "before" side by side);
  * `BENCH_SOURCEMAP=1` adds source maps (for profiles).
@@ -10,6 +10,7 @@ import { ENGINE_TOKEN_KEY } from '../../app/src/platform/engineToken';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { ENGINE_TOKEN_KEY } from '../../app/src/platform/engineToken';
 import { freePort, startStack, type RunningStack } from '../../e2e/support/stack';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -20,7 +21,7 @@ export interface AppStack {
   stack: RunningStack;
   /** Where the build is. */
   outDir: string;
-  /** A fresh context holding the engine's cookie, phone-sized; `init` runs before every page. */
+  /** A fresh phone-sized context whose app origin holds the engine token; `init` runs before every page. */
   context(browser: Browser, init?: string): Promise<BrowserContext>;
   close(): Promise<void>;
 }

@@ -16,10 +16,12 @@ export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
       'profile check, leak protection and pushed DNS; its context rows split it',
   },
   'entry script, gzip -9': {
-    guard: 150_500,
+    guard: 157_500,
     reason:
-      '150,272 bytes today: react-dom (99 kB of it), i18next (21 kB) and the two Stencil runtimes ' +
-      '(Ionic, ionicons) are most of it; nothing left in it is used only by later screens',
+      '157,180 bytes today (150,272 before the settings, reconnect, connection log, favourites ' +
+      'and recents landed): react-dom (99 kB), i18next (21 kB) and the two Stencil runtimes are ' +
+      'most of it; what grew is the texts (en-US 3.2 kB), the connection log recorder, the ' +
+      'reconnector and the saved servers, all used from start-up or by the home page',
   },
   'splash / the same splash as static HTML, first paint': {
     guard: 1.4,
@@ -47,6 +49,25 @@ export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
     reason:
       '503–652 ms today on 10,000 servers (later opens 136–207 ms): the cost of the first open ' +
       'has not been found yet; grouping the directory ahead did not change it',
+  },
+  'search, a keystroke, 4x: p50': {
+    guard: 150,
+    reason:
+      '110–132 ms today on a loaded machine (load average 5–9), 10,000 servers: the filter is ' +
+      'a few per cent of it; the cost is drawing, as for opening a group: a keystroke that ' +
+      'changes which groups are open mounts their rows (about 20 rows cost as much as an expand)',
+  },
+  'search, a keystroke, 4x: p95': {
+    guard: 350,
+    reason:
+      '299–327 ms today on a loaded machine: the first letter (every matching group opened) and ' +
+      'clearing (every tile drawn again, closed) are the slow keystrokes',
+  },
+  'search, a keystroke, 4x: worst': {
+    guard: 650,
+    reason:
+      '375–599 ms today on a loaded machine: the first letter after the list opened, which opens ' +
+      'six groups of about 1,500 servers and draws their first rows',
   },
   'scroll, every group open, 4x: frame interval p95': {
     guard: 50,

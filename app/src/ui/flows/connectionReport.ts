@@ -1,4 +1,4 @@
-import { connectionReport } from '@/core/provider/ConnectionLog';
+import { connectionReport } from '@/core/provider/connectionLogReport';
 import type { AppServices } from '@/ui/services';
 
 /** The report of the whole log, with the engine's last lines; nothing secret in it. */

@@ -55,4 +55,33 @@ describe('server search', () => {
   it('keeps a group whose servers all match as it was, so its row state survives', () => {
     expect(searchGroups(groups, 'brazil').groups[0]).toBe(groups[0]);
   });
+
+  it.each([
+    ['letters added to the last word', 'bra', 'brazil'],
+    ['a word added', 'brazil', 'brazil rio'],
+    ['a letter taken away (searched afresh)', 'sao p', 'sao'],
+    ['a query that is no extension (searched afresh)', 'rio', 'tokyo'],
+    ['down to no match', 'tok', 'tokyz'],
+  ])(
+    'narrowing from the previous result finds what a fresh search finds: %s',
+    (_n, before, after) => {
+      const previous = searchGroups(groups, before);
+      const narrowed = searchGroups(groups, after, previous);
+      const fresh = searchGroups(groups, after);
+      expect(narrowed.groups).toEqual(fresh.groups);
+      expect(narrowed.count).toBe(fresh.count);
+    },
+  );
+
+  it('searches afresh when the groups changed since the previous result', () => {
+    const previous = searchGroups(groups, 'bra');
+    const refreshed = listServerGroups(
+      [...directory, server(6, 'Brasília', 'Brazil')],
+      0,
+      'smart',
+      undefined,
+    );
+    const result = searchGroups(refreshed, 'bras', previous);
+    expect(result.groups.flatMap((g) => g.servers.map((s) => s.name))).toEqual(['Brasília']);
+  });
 });

@@ -36,9 +36,48 @@ function haystack(server: ServerEntry): string {
 
 /** Whether `server` matches `query` (in search form): every word is in its name, country or slug. */
 export function serverMatches(server: ServerEntry, query: string): boolean {
-  if (query === '') return true;
+  return query === '' || matchesWords(server, query.split(' '));
+}
+
+function matchesWords(server: ServerEntry, words: readonly string[]): boolean {
   const text = haystack(server);
-  return query.split(' ').every((word) => text.includes(word));
+  for (const word of words) if (!text.includes(word)) return false;
+  return true;
+}
+
+/**
+ * Builds the search forms of `servers` while the page is idle, a slice at a time, so that the
+ * first keystroke finds them made instead of making 10,000 of them. Returns a cancel.
+ */
+export function prepareSearch(servers: readonly ServerEntry[]): () => void {
+  const idle: (run: (deadline?: IdleDeadline) => void) => () => void =
+    typeof requestIdleCallback === 'function'
+      ? (run) => {
+          const id = requestIdleCallback(run, { timeout: 1_000 });
+          return () => cancelIdleCallback(id);
+        }
+      : (run) => {
+          const id = setTimeout(run, 0);
+          return () => clearTimeout(id);
+        };
+  let next = 0;
+  let cancel = (): void => undefined;
+  const slice = (deadline?: IdleDeadline): void => {
+    // Without a deadline (no idle callbacks, or the timeout came first) a slice of ~4 ms at 1x.
+    const until = performance.now() + 4;
+    do {
+      for (const end = Math.min(next + 100, servers.length); next < end; next++) {
+        const server = servers[next];
+        if (server) haystack(server);
+      }
+    } while (
+      next < servers.length &&
+      (deadline && !deadline.didTimeout ? deadline.timeRemaining() > 1 : performance.now() < until)
+    );
+    if (next < servers.length) cancel = idle(slice);
+  };
+  cancel = idle(slice);
+  return () => cancel();
 }
 
 export interface SearchResult<S extends ServerEntry> {
@@ -46,27 +85,45 @@ export interface SearchResult<S extends ServerEntry> {
   readonly groups: ServerGroup<S>[];
   /** How many servers match, over all groups. */
   readonly count: number;
+  /** What was searched: the groups and the query in search form. */
+  readonly from: readonly ServerGroup<S>[];
+  readonly query: string;
 }
 
 /**
  * Narrows a tab's groups to the servers `query` matches (a country's name matches all of its
  * servers); a group left empty is hidden. An empty query gives the groups back as they were.
+ *
+ * Given the result of the query before it (a keystroke that added letters), only that result is
+ * searched again: every server that matches the longer query matched the shorter one.
  */
 export function searchGroups<S extends ServerEntry>(
   groups: readonly ServerGroup<S>[],
   rawQuery: string,
+  previous?: SearchResult<S>,
 ): SearchResult<S> {
   const query = searchForm(rawQuery);
   if (query === '') {
-    return { groups: [...groups], count: groups.reduce((n, g) => n + g.servers.length, 0) };
+    return {
+      groups: [...groups],
+      count: groups.reduce((n, g) => n + g.servers.length, 0),
+      from: groups,
+      query,
+    };
   }
+  const narrowing =
+    previous !== undefined &&
+    previous.from === groups &&
+    previous.query !== '' &&
+    query.startsWith(previous.query);
+  const words = query.split(' ');
   const result: ServerGroup<S>[] = [];
   let count = 0;
-  for (const group of groups) {
-    const servers = group.servers.filter((s) => serverMatches(s, query));
+  for (const group of narrowing ? previous.groups : groups) {
+    const servers = group.servers.filter((s) => matchesWords(s, words));
     if (servers.length === 0) continue;
     count += servers.length;
     result.push(servers.length === group.servers.length ? group : { ...group, servers });
   }
-  return { groups: result, count };
+  return { groups: result, count, from: groups, query };
 }

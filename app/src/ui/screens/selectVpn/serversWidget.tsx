@@ -21,7 +21,13 @@ import {
   type ServerGroup,
 } from '@/ui/flows/serverList';
 import { savedRows } from '@/ui/flows/savedServers';
-import { searchForm, searchGroups, serverMatches } from '@/ui/flows/serverSearch';
+import {
+  prepareSearch,
+  searchForm,
+  searchGroups,
+  serverMatches,
+  type SearchResult,
+} from '@/ui/flows/serverSearch';
 import type { SavedServer } from '@/core/utils/preferences';
 import { useTranslation } from '@/ui/i18n';
 import { FIRST_SCREEN_PX, GROUP_OVERSCAN, groupHeight } from './listGeometry';
@@ -246,7 +252,12 @@ export function ServersWidget(props: {
   const currentId = provider.vpnConfig?.id;
   const all = memo(provider.servers, props.type, provider.protocol, currentId);
   const query = searchForm(props.query ?? '');
-  const found = useMemo(() => searchGroups(all, query), [all, query]);
+  // Each keystroke that adds letters searches only what the one before it found.
+  const lastFound = useRef<SearchResult<VpnServer> | undefined>(undefined);
+  const found = useMemo(() => searchGroups(all, query, lastFound.current), [all, query]);
+  lastFound.current = found;
+  // The search forms are made while the list is idle, before the first keystroke needs them.
+  useEffect(() => prepareSearch(provider.servers), [provider.servers]);
   const groups = found.groups;
   const saved = useMemo(() => {
     const rows = (list: readonly SavedServer[] | undefined, showGone: boolean) =>

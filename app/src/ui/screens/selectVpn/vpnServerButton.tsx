@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { memo, type CSSProperties, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
@@ -23,7 +22,19 @@ export function signalIcon(priority: number | undefined): string | undefined {
 
 export const NO_SERVER_NAME = 'Select server...';
 
-/** A row's star: an accessible toggle, named after the server it stars. */
+/** The one path of an ionicons icon (a data URL of an SVG). */
+function pathOf(icon: string): string {
+  return /\sd='([^']+)'/.exec(icon)?.[1] ?? '';
+}
+const STAR_PATH = pathOf(star);
+const STAR_OUTLINE_PATH = pathOf(starOutline);
+
+/**
+ * A row's star: an accessible toggle, named after the server it stars. Its picture is a plain
+ * inline SVG, not an icon element: every row on screen has a star, and an icon element (a shadow
+ * root filled from a data URL) made each row that a keystroke or an opened group draws cost
+ * several times more.
+ */
 export function StarButton(props: {
   name: string;
   on: boolean;
@@ -37,7 +48,19 @@ export function StarButton(props: {
       aria-label={`Favourite ${props.name}`}
       onClick={props.onToggle}
     >
-      <IonIcon icon={props.on ? star : starOutline} aria-hidden="true" />
+      <svg className="server-row-star-icon" viewBox="0 0 512 512" aria-hidden="true">
+        {props.on ? (
+          <path d={STAR_PATH} fill="currentColor" />
+        ) : (
+          <path
+            d={STAR_OUTLINE_PATH}
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={32}
+            strokeLinejoin="round"
+          />
+        )}
+      </svg>
     </button>
   );
 }
