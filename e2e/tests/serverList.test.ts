@@ -133,9 +133,11 @@ test('a long server list draws about a screenful, each tile and row where the on
 
   // Scrolled to its end: the last row, then the next country's tile right below it.
   await page.mouse.move(195, 500);
-  const onScreen = async (l: Locator) => ((await l.boundingBox())?.y ?? screenBottom) < 600;
-  for (let step = 0; step < 40 && !(await onScreen(list.group('Land 001'))); step++)
-    await page.mouse.wheel(0, 400);
+  // Drawn and in the upper part of the screen; small steps, so it cannot be scrolled past.
+  const onScreen = async (l: Locator) =>
+    (await l.count()) > 0 && ((await l.boundingBox())?.y ?? screenBottom) < 600;
+  for (let step = 0; step < 80 && !(await onScreen(list.group('Land 001'))); step++)
+    await page.mouse.wheel(0, 200);
   await expect(list.group('Land 001')).toBeInViewport();
   await expect(async () => {
     const drawn = await boxes(list.rowsOf(BIG), list.tiles);
