@@ -67,3 +67,19 @@ test('a tunnel stopped for a lost network comes back with the network, by itself
   await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible({ timeout: 15_000 });
   await expect(home.locationName).toHaveText('Paris');
 });
+
+test('the settings keep their switches across a reload', async ({ page }) => {
+  await openApp(page);
+  await new MainMenu(page).open('Settings');
+  const settings = page.getByRole('region', { name: 'Settings' });
+  const toggle = (name: string) => settings.getByRole('switch', { name });
+  await expect(toggle('Reconnect automatically')).toHaveAttribute('aria-checked', 'false');
+  await expect(toggle('Connect when the app starts')).toHaveAttribute('aria-checked', 'false');
+  await toggle('Reconnect automatically').click();
+  await expect(toggle('Reconnect automatically')).toHaveAttribute('aria-checked', 'true');
+  await page.screenshot({ path: screenshotPath('settings') });
+  await page.reload();
+  await page.clock.runFor(7_100);
+  await new MainMenu(page).open('Settings');
+  await expect(toggle('Reconnect automatically')).toHaveAttribute('aria-checked', 'true');
+});
