@@ -5,6 +5,9 @@
  * Three channels share one prefix: a method channel ".../vpncontrol" and two event channels
  * ".../vpnstage" (stage texts) and ".../vpnstatus" (status snapshots as JSON object text).
  * Device facilities that a browser lacks get channels of their own under the same prefix.
+ *
+ * One file on purpose: the schema and the codec that checks it (types, frame readers, argument
+ * readers) are read together, and splitting them would let one side drift from the other.
  */
 
 import { ERROR_CODES, FrameError } from './errors';

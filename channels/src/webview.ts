@@ -1,5 +1,6 @@
 /**
- * The web view channel: pages rendered by the engine host's browser and shown by the app.
+ * The web view channel: pages rendered by the engine host's browser and shown by the app. One
+ * file on purpose: its methods, events and their argument checks are one table read together.
  *
  * Method channel "<prefix>/webview": `call` frames with the methods of `WebViewMethods`; every
  * argument map is checked by `parseWebViewArgs` on the host. A page belongs to the socket that
