@@ -16,6 +16,7 @@ import {
   type LadderPort,
 } from '@/ui/flows/serverLadder';
 import type { ConnectionHolder, EnginePort, LogEvent, ServerConfig } from '@/ui/flows/views';
+import { holdSwitchText } from './stageHold';
 import type { TranslationKey } from '@/ui/i18n/i18n';
 
 export { SWITCH_TEXT };
@@ -432,61 +433,6 @@ async function showUnknownServer<C extends ServerConfig>(
     buttons: [{ label: 'choose_server', value: true }],
   });
   if (answer === true) await ctx.openServerList();
-}
-
-/**
- * Keeps `text` (the switch text, or the ladder's), and with it the turning ring, on the button
- * from the stalled attempt's stop until the next attempt starts: the engine's "disconnected" for
- * that stop is taken as the stop's answer, not shown. While `mine()` is false (a tap took over)
- * nothing is held.
- */
-function holdSwitchText<C extends ServerConfig>(
-  ctx: ConnectFlowContext<C>,
-  mine: () => boolean,
-  text: string = SWITCH_TEXT,
-): { stopReported(ms: number): Promise<void>; release(): void } {
-  const { holder } = ctx;
-  const textRead = text.toLowerCase();
-  let reported = false;
-  let released = false;
-  let wake: (() => void) | undefined;
-  const onChange = (): void => {
-    const stage = holder.vpnStage;
-    if (released || stage === textRead) return;
-    if (!mine() || stage !== 'disconnected') {
-      // A tap, or the TCP attempt's first stage: the hold is over.
-      release();
-      return;
-    }
-    reported = true;
-    wake?.();
-    holder.vpnStage = text;
-  };
-  const release = (): void => {
-    if (released) return;
-    released = true;
-    if (ctx.state.releaseSwitchText === release) ctx.state.releaseSwitchText = undefined;
-    holder.removeListener(onChange);
-    wake?.();
-    // Nothing started after all (no configuration, a dialog instead): the button may not keep
-    // turning for an attempt that is not there.
-    if (holder.vpnStage === textRead && mine()) holder.vpnStage = 'disconnected';
-  };
-  holder.addListener(onChange);
-  ctx.state.releaseSwitchText = release;
-  return {
-    stopReported: (ms) =>
-      reported || released || ms <= 0
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            const cancel = ctx.schedule(ms, () => resolve());
-            wake = () => {
-              cancel();
-              resolve();
-            };
-          }),
-    release,
-  };
 }
 
 function hasText(value: string | null | undefined): value is string {
