@@ -17,6 +17,7 @@ import type {
 } from '@solvara/channels';
 import type { EngineRefusal, Messenger, Unlisten } from '@/ports/messenger';
 import { ChannelError } from './messenger';
+import { browserClock, timeoutOn } from './realTime';
 
 export interface SocketMessengerOptions {
   /** The WebSocket class to use: the browser's by default; Node tests pass the `ws` package's. */
@@ -437,34 +438,6 @@ export class SocketMessenger implements Messenger {
         return;
     }
   }
-}
-
-/**
- * Real time in ms: the document's animation timeline, which moves with the browser's own clock
- * even where a test clock has replaced the page's timers, `Date` and `performance`; outside a
- * document, `performance.now()`.
- */
-function browserClock(): number {
-  const t = globalThis.document?.timeline?.currentTime;
-  return typeof t === 'number' ? t : performance.now();
-}
-
-/**
- * Runs `fn` once `ms` have passed on `now`. A timer that fires early by that clock (the page's
- * timers were sped up) waits on for the rest, so a silence is always one of real time.
- */
-function timeoutOn(now: () => number, ms: number, fn: () => void): () => void {
-  const due = now() + ms;
-  let handle: ReturnType<typeof setTimeout>;
-  const arm = (wait: number): void => {
-    handle = setTimeout(() => {
-      const left = due - now();
-      if (left > 0) arm(left);
-      else fn();
-    }, wait);
-  };
-  arm(ms);
-  return () => clearTimeout(handle);
 }
 
 /** One listener's fault must not keep the event from the others; it goes the uncaught way. */
