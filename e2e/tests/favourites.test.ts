@@ -59,6 +59,7 @@ test('a white list change while connected offers to reconnect now', async ({ pag
   await expect(row).toHaveAttribute('aria-checked', 'true');
   const offer = page.getByRole('region', { name: 'White list changed' });
   await expect(offer).toContainText('applies at the next connect');
+  await page.screenshot({ path: screenshotPath('white-list-apply-now') });
   expect(await accessibilityViolations(page)).toEqual([]);
   await offer.getByRole('button', { name: 'Reconnect now' }).click();
   await expect(offer).toHaveCount(0);
