@@ -1,12 +1,14 @@
 /**
- * What the browser's address fields do with a submitted text. The text is taken exactly as
- * typed: no trimming, no encoding (that happens when the address is parsed for loading).
+ * What the browser's address fields do with a submitted text. An address is taken exactly as
+ * typed: no trimming, no encoding (that happens when it is parsed for loading). Searched text is
+ * percent-encoded into the query: appended raw, "c# tips" would search for "c" and "a&b=c" would
+ * add a key of its own.
  */
 export function addressFor(text: string, searchUrlPrefix: string): string {
   if (text.toLowerCase().startsWith('https')) return text;
   // Someone who typed the scheme meant it; another "http://" in front would break the address.
   if (text.toLowerCase().startsWith('http://')) return text;
-  if (text.includes(' ') || !text.includes('.')) return searchUrlPrefix + text;
+  if (text.includes(' ') || !text.includes('.')) return searchUrlPrefix + encodeURIComponent(text);
   return `http://${text}`;
 }
 

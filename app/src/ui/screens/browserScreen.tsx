@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { list } from 'ionicons/icons';
 import { useRef, useState, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
-import { submittedAddress } from './browser/submittedAddress';
+import { addressFor } from '@/core/utils/webAddress';
 import { AssetImage } from '@/ui/components/assetImage';
 import { TitleBarButton } from '@/ui/components/pageFrame';
 import { usePage } from '@/ui/navigation/pageStack';
@@ -27,7 +27,7 @@ export function BrowserScreen(): JSX.Element {
   const fail = (e: unknown): void => crashReporter.recordError(e, undefined, 'browser');
 
   const submit = (value: string): void => {
-    openTabPage(services, submittedAddress(value, settings.searchUrlPrefix)).catch(fail);
+    openTabPage(services, addressFor(value, settings.searchUrlPrefix)).catch(fail);
     setText('');
   };
 

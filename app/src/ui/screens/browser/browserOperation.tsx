@@ -3,7 +3,7 @@ import { chevronBack, list, refresh } from 'ionicons/icons';
 import { useEffect, useRef, useState, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
 import { translated } from '@/ui/i18n/i18n';
-import { loadableUrl } from '@/core/utils/webAddress';
+import { addressFor, loadableUrl } from '@/core/utils/webAddress';
 import type { WebViewController } from '@/ports/webView';
 import { TitleBarButton } from '@/ui/components/pageFrame';
 import { WebViewArea, useWebViewMode } from '@/ui/components/webViewArea';
@@ -17,7 +17,6 @@ import {
   NOTHING_TO_OPEN,
   TAB_CLOSED,
 } from './browserParts';
-import { submittedAddress } from './submittedAddress';
 import { showTab } from './tabScreen';
 
 /** Opens a tab page for `address` on top of the stack. */
@@ -76,7 +75,7 @@ export function BrowserOperation(props: { address: string }): JSX.Element {
   const submit = (value: string): void => {
     const c = controller.current;
     if (c === undefined) return;
-    const url = loadableUrl(submittedAddress(value, settings.searchUrlPrefix));
+    const url = loadableUrl(addressFor(value, settings.searchUrlPrefix));
     if (url === null) return;
     attempt(t('web_failed'), () => c.load(url));
   };
