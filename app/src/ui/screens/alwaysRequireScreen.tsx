@@ -7,6 +7,7 @@ import { useLookup } from '@/ui/components/useLookup';
 import { useTranslation } from '@/ui/i18n';
 import { translated } from '@/ui/i18n/i18n';
 import { useServices } from '@/ui/services';
+import { SwitchPicture } from '@/ui/components/switchPicture';
 import './alwaysRequireScreen.css';
 
 export interface AlwaysRequireScreenProps {
@@ -75,9 +76,7 @@ export function AlwaysRequireScreen(props: AlwaysRequireScreenProps): JSX.Elemen
           onClick={toggle}
         >
           <span className="always-require-label">{t('always_require_title')}</span>
-          <span className={`always-require-switch${setting.on ? ' on' : ''}`} aria-hidden>
-            <span className="always-require-thumb" />
-          </span>
+          <SwitchPicture on={setting.on} />
         </button>
         {setting.simulated && (
           <p className="always-require-simulated">{t('always_require_simulated')}</p>

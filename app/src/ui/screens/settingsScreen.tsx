@@ -6,6 +6,7 @@ import { useLookup } from '@/ui/components/useLookup';
 import { useTranslation } from '@/ui/i18n';
 import { translated } from '@/ui/i18n/i18n';
 import { useServices } from '@/ui/services';
+import { SwitchPicture } from '@/ui/components/switchPicture';
 import './alwaysRequireScreen.css';
 import './settingsScreen.css';
 
@@ -32,9 +33,7 @@ function SwitchRow(props: {
         <span className="always-require-label">{props.label}</span>
         <span className="settings-row-detail">{props.detail}</span>
       </span>
-      <span className={`always-require-switch${props.on ? ' on' : ''}`} aria-hidden>
-        <span className="always-require-thumb" />
-      </span>
+      <SwitchPicture on={props.on} />
     </button>
   );
 }

@@ -1,5 +1,6 @@
 import { useState, type JSX } from 'react';
 import { RowDivider } from '@/ui/components/customDivider';
+import { SwitchPicture } from '@/ui/components/switchPicture';
 import type { WhiteListToggles } from '@/ui/flows/whiteList';
 
 export interface ListedApp {
@@ -53,9 +54,7 @@ export function AppListItem(props: {
           <span className="app-row-package">{app.packageName}</span>
         </span>
         {/* Drawn here, not a control of its own: the whole row is the switch. */}
-        <span className={`app-switch${on ? ' on' : ''}`} aria-hidden>
-          <span className="app-switch-thumb" />
-        </span>
+        <SwitchPicture on={on} />
       </button>
     </li>
   );
