@@ -114,22 +114,23 @@ export function WhiteListScreen(props: WhiteListScreenProps): JSX.Element {
     body = null;
   }
 
+  // The offer sits under the scrolling list, at the bottom of the screen however short the list.
+  const offer = changedWhileUp && connected && (
+    <div className="white-list-apply" role="region" aria-label={t('whitelist_apply_title')}>
+      <p>{t('whitelist_apply_later')}</p>
+      <button
+        type="button"
+        className="white-list-apply-button"
+        disabled={reconnecting}
+        onClick={() => void reconnectNow()}
+      >
+        {t('whitelist_reconnect_now')}
+      </button>
+    </div>
+  );
   return (
-    <PageFrame title={t('whitelist_page')} className="white-list-screen">
+    <PageFrame title={t('whitelist_page')} className="white-list-screen" footer={offer}>
       <div className="white-list-body">{body}</div>
-      {changedWhileUp && connected && (
-        <div className="white-list-apply" role="region" aria-label={t('whitelist_apply_title')}>
-          <p>{t('whitelist_apply_later')}</p>
-          <button
-            type="button"
-            className="white-list-apply-button"
-            disabled={reconnecting}
-            onClick={() => void reconnectNow()}
-          >
-            {t('whitelist_reconnect_now')}
-          </button>
-        </div>
-      )}
     </PageFrame>
   );
 }
