@@ -16,40 +16,11 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** The services and their entry points, relative to the repository. */
 export const SERVICES = {
-  engine: { entry: 'engine/src/main.ts', out: 'engine/dist/main.js', lazy: true },
-  backend: { entry: 'backend/src/main.ts', out: 'backend/dist/main.js', lazy: false },
+  engine: { entry: 'engine/src/main.ts', out: 'engine/dist/main.js' },
+  backend: { entry: 'backend/src/main.ts', out: 'backend/dist/main.js' },
 };
 
 const STAMP = '.build-stamp.json';
-
-// playwright-core costs the host about 90 MB as soon as it is imported, and only the web view
-// uses it, when a page is first opened. The engine's bundle therefore gets this stand-in, which
-// imports the real package on the first launch. It offers only what the host calls; anything
-// else the sources import from it stops the build (esbuild finds no such export).
-const LAZY_PLAYWRIGHT = `
-let loaded;
-const load = () => (loaded ??= import('playwright-core'));
-export const chromium = {
-  launchPersistentContext: async (...args) => (await load()).chromium.launchPersistentContext(...args),
-  launch: async (...args) => (await load()).chromium.launch(...args),
-};
-`;
-
-const lazyPlaywright = {
-  name: 'lazy-playwright',
-  setup(build) {
-    build.onResolve({ filter: /^playwright-core$/ }, (args) =>
-      // The stand-in's own import is the real package.
-      args.namespace === 'lazy-playwright'
-        ? { path: args.path, external: true }
-        : { path: 'playwright-core', namespace: 'lazy-playwright' },
-    );
-    build.onLoad({ filter: /.*/, namespace: 'lazy-playwright' }, () => ({
-      contents: LAZY_PLAYWRIGHT,
-      loader: 'js',
-    }));
-  },
-};
 
 // Bare imports are installed packages (left to node) unless they name one of our workspaces,
 // whose sources are TypeScript and go into the bundle.
@@ -83,7 +54,7 @@ const hashFile = (file) => createHash('sha256').update(readFileSync(file)).diges
 function stampFor(root, settings, inputs) {
   return {
     esbuild: esbuild.version,
-    // This file makes the bundle too (its plugins, the stand-in).
+    // This file makes the bundle too (its plugins).
     script: hashFile(fileURLToPath(import.meta.url)),
     settings: JSON.stringify({ ...settings, absWorkingDir: undefined }),
     inputs: Object.fromEntries(inputs.sort().map((f) => [f, hashFile(path.join(root, f))])),
@@ -110,15 +81,21 @@ export function upToDate(root, name) {
   }
 }
 
+/** One service's bundle, in memory: its files and esbuild's account of what went into them. */
+export async function bundle(root, name) {
+  const { entry, out } = SERVICES[name];
+  return esbuild.build({
+    ...settingsOf(root, entry),
+    outfile: path.join(root, out),
+    plugins: [externalPackages],
+  });
+}
+
 /** Builds one service; each file is written next to its place and renamed into it. */
 async function buildOne(root, name) {
-  const { entry, out, lazy } = SERVICES[name];
+  const { entry, out } = SERVICES[name];
   const settings = settingsOf(root, entry);
-  const result = await esbuild.build({
-    ...settings,
-    outfile: path.join(root, out),
-    plugins: lazy ? [lazyPlaywright, externalPackages] : [externalPackages],
-  });
+  const result = await bundle(root, name);
   const outDir = path.dirname(path.join(root, out));
   mkdirSync(outDir, { recursive: true });
   for (const file of result.outputFiles) {

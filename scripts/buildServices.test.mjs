@@ -4,27 +4,21 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServices, upToDate } from './buildServices.mjs';
+import { fileURLToPath } from 'node:url';
+import { buildServices, bundle, upToDate } from './buildServices.mjs';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 const roots = [];
 afterEach(() => {
   for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
 });
 
-/** A workspace with the given files (path → text), and a stand-in playwright-core package. */
+/** A workspace with the given files (path → text). */
 function workspace(files) {
   const root = mkdtempSync(path.join(tmpdir(), 'build-services-'));
   roots.push(root);
   const all = {
-    // Says when it is loaded and what a launch was asked for, as the real package would do it.
-    'node_modules/playwright-core/package.json': JSON.stringify({
-      name: 'playwright-core',
-      type: 'module',
-      exports: './index.js',
-    }),
-    'node_modules/playwright-core/index.js':
-      "console.log('playwright-core loaded');\n" +
-      'export const chromium = { launchPersistentContext: async (dir, o) => `context in ${dir}, headless ${o.headless}` };\n',
     'backend/src/main.ts': "console.log('backend');\n",
     ...files,
   };
@@ -63,31 +57,14 @@ describe('building the services', () => {
     });
   });
 
-  it('loads playwright-core in the engine host only when the web view first launches', async () => {
-    const root = workspace({
-      'engine/src/main.ts': [
-        "import { chromium } from 'playwright-core';",
-        "console.log('host up');",
-        "const context = await chromium.launchPersistentContext('/profile', { headless: true });",
-        'console.log(context);',
-        '',
-      ].join('\n'),
-    });
-    await buildServices({ root, only: ['engine'] });
-    const run = runBuilt(root, 'engine/dist/main.js');
-    expect(run.stderr).toBe('');
-    expect(run.stdout).toBe(
-      'host up\nplaywright-core loaded\ncontext in /profile, headless true\n',
-    );
-  });
-
-  it('refuses to build an engine host that imports from playwright-core what the stand-in lacks', async () => {
-    const root = workspace({
-      'engine/src/main.ts': "import { firefox } from 'playwright-core';\nconsole.log(firefox);\n",
-    });
-    await expect(buildServices({ root, only: ['engine'] })).rejects.toThrow(
-      /the engine could not be built:\n.*firefox/,
-    );
+  it('loads playwright-core in the engine host only where the web view launches its browser', async () => {
+    // The package costs the host about 90 MB once imported; the host's own sources, bundled as
+    // `npm start` bundles them, may import it only on demand.
+    const result = await bundle(repoRoot, 'engine');
+    const imports = Object.values(result.metafile.outputs).flatMap((o) => o.imports);
+    const playwright = imports.filter((i) => i.path === 'playwright-core');
+    expect(playwright.length).toBeGreaterThan(0);
+    expect(playwright.map((i) => i.kind)).toEqual(playwright.map(() => 'dynamic-import'));
   });
 
   it('keeps installed packages out of the bundle and our workspaces in it', async () => {

@@ -17,7 +17,6 @@ import {
 } from 'node:fs';
 import { homedir, hostname, tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
 import { SIGN_IN_URL } from './proxy';
 import type { ProxyCredentials } from './proxy';
@@ -310,6 +309,9 @@ export async function launchBrowser(o: LaunchOptions): Promise<LaunchedBrowser> 
   };
   try {
     const userAgent = userAgentFor(await o.system.run(executablePath, ['--version']));
+    // Loaded here, not with the host: the package costs about 90 MB once imported, and only a
+    // page the user opens needs it.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       env,
