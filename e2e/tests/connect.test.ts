@@ -233,6 +233,11 @@ test('pulling the list down reloads it; a sideways swipe changes the tab', async
   const directory = testDirectory(stack.backendUrl);
   const nuuk = { ...STALL_SERVER, id: 95, name: 'Nuuk', slug: 'gl-nuuk-1', country: 'Greenland' };
   stack.writeDirectory({ ...directory, servers: [...directory.servers, nuuk] });
+  // The refresher sets up its gesture once its content is ready and the gesture code has loaded;
+  // a pull before that is an ordinary scroll of a list already at its top.
+  await page.waitForFunction(
+    () => (document.querySelector('ion-refresher') as { gesture?: unknown } | null)?.gesture,
+  );
   await page.mouse.move(195, 250);
   await page.mouse.down();
   for (let y = 260; y <= 600; y += 20) await page.mouse.move(195, y);
