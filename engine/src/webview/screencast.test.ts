@@ -60,6 +60,27 @@ describe.skipIf(!chromiumPath)('frames of the page on screen', { timeout: 20_000
     expect(jpegSize(sharp.jpeg)).toEqual({ width: 600, height: 400 });
     await app.call('close', { id });
   });
+
+  it("keeps a blinking caret's page sharp: each of its pictures is captured once", async () => {
+    const since = app.mark();
+    const id = await app.create(`${site.origin}/`);
+    await app.loaded(id, since);
+    await app.call('show', { id });
+    await app.click(id, 50, 180); // the form's field: its caret blinks
+    const mark = app.c.binaries.length;
+    const sharp = (m: Buffer) => lumaStep(parseWebViewFrame(m).jpeg) <= 3;
+    // Each blink is a new picture, caret on or off. The first ones come quick, then sharp; once
+    // both have their sharp copy, a blink sends that copy instead of a soft frame and a capture,
+    // so the frames settle into a run of sharp ones (that never came while every blink re-cast).
+    const settled = () => {
+      const last = app.c.binaries.slice(mark).slice(-6);
+      return last.length === 6 && last.every(sharp);
+    };
+    await app.c.waitBinary(settled, mark);
+    const soft = app.c.binaries.slice(mark).filter((m) => !sharp(m));
+    expect(soft.length).toBeLessThanOrEqual(6);
+    await app.call('close', { id });
+  });
 });
 
 /** The first step of a JPEG's first quantisation table: small for high quality. */

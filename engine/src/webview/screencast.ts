@@ -12,6 +12,11 @@ const MAX_FRAME_BACKLOG = 1024 * 1024;
  * enough that scrolling and typing keep the quick, small frames, short enough to read at once.
  */
 export const STILL_AFTER_MS = 250;
+/**
+ * Sharp copies kept for pictures seen again: a blinking caret alternates two pictures, and each
+ * would otherwise turn soft and sharp again at every blink, with a capture each time.
+ */
+const STILLS_KEPT = 4;
 
 /** Where a page's frames go: its socket. */
 export interface FrameSink {
@@ -46,6 +51,8 @@ export class Screencast {
   /** The last cast frame's picture, to tell a frame that changed nothing. */
   private lastCast: Buffer | undefined;
   private stillTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Cast frames whose sharp copy was taken, and that copy: the newest last. */
+  private stills: { cast: Buffer; still: Buffer }[] = [];
 
   constructor(
     private readonly page: CastPage,
@@ -65,6 +72,7 @@ export class Screencast {
     if (!this.shown) return;
     this.shown = false;
     clearTimeout(this.stillTimer);
+    this.stills = [];
     this.page.cdp.send('Page.stopScreencast').catch(() => undefined);
     if (!this.page.loading) void this.page.setFrozen(true);
   }
@@ -77,6 +85,7 @@ export class Screencast {
       deviceScaleFactor: size.deviceScaleFactor,
     };
     await page.cdp.send('Emulation.setDeviceMetricsOverride', { ...page.size, mobile: false });
+    this.stills = [];
     if (!this.shown) return;
     // A running cast keeps its size; it is started again at the new one.
     await page.cdp.send('Page.stopScreencast');
@@ -104,7 +113,12 @@ export class Screencast {
     // The same picture again (a repaint that changed nothing): the sharp still stays.
     const same = this.lastCast?.equals(jpeg) === true;
     this.lastCast = jpeg;
-    if (!same) {
+    const known = same ? undefined : this.stills.find((s) => s.cast.equals(jpeg));
+    if (known !== undefined) {
+      // A picture shown before whose sharp copy is at hand: that copy, and no new capture.
+      clearTimeout(this.stillTimer);
+      this.sendSharp(known.still);
+    } else if (!same) {
       client.sendFrame(
         encodeWebViewFrame({
           id: page.id,
@@ -137,6 +151,7 @@ export class Screencast {
     const page = this.page;
     if (!this.shown || page.closed || page.owner.gone) return;
     const before = this.castFrames;
+    const cast = this.lastCast;
     let shot: { data: string };
     try {
       shot = await page.cdp.send('Page.captureScreenshot', {
@@ -149,16 +164,22 @@ export class Screencast {
     }
     // A newer cast frame came meanwhile: the still would show an older picture.
     if (this.castFrames !== before || !this.shown || page.closed || page.owner.gone) return;
+    const still = Buffer.from(shot.data, 'base64');
+    if (cast !== undefined) this.stills = [...this.stills, { cast, still }].slice(-STILLS_KEPT);
+    this.sendSharp(still);
+  }
+
+  private sendSharp(jpeg: Buffer): void {
     // Sized like the cast's frames, in page pixels; the picture itself is at device pixels.
-    const { width, height } = page.size;
-    page.owner.client.sendFrame(
+    const { width, height } = this.page.size;
+    this.page.owner.client.sendFrame(
       encodeWebViewFrame({
-        id: page.id,
+        id: this.page.id,
         seq: ++this.seq,
         width,
         height,
         timestamp: Date.now(),
-        jpeg: Buffer.from(shot.data, 'base64'),
+        jpeg,
       }),
     );
   }
