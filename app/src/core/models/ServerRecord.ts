@@ -72,8 +72,7 @@ const OBJECT_PROTOTYPE: object = Object.prototype;
  * Object.prototype; any other object is read through a copy of its own server keys.
  */
 function ownServerKeys(json: object): Readonly<Record<string, unknown>> {
-  if (
-    Object.getPrototypeOf(json) === OBJECT_PROTOTYPE &&
+  return Object.getPrototypeOf(json) === OBJECT_PROTOTYPE &&
     !(
       'id' in OBJECT_PROTOTYPE ||
       'name' in OBJECT_PROTOTYPE ||
@@ -86,9 +85,11 @@ function ownServerKeys(json: object): Readonly<Record<string, unknown>> {
       'hastcp' in OBJECT_PROTOTYPE ||
       'hasudp' in OBJECT_PROTOTYPE
     )
-  ) {
-    return json as Readonly<Record<string, unknown>>;
-  }
+    ? (json as Readonly<Record<string, unknown>>)
+    : copyOwnServerKeys(json);
+}
+
+function copyOwnServerKeys(json: object): Readonly<Record<string, unknown>> {
   const own = Object.create(null) as Record<string, unknown>;
   for (const key of SERVER_KEYS) {
     if (Object.hasOwn(json, key)) own[key] = (json as Record<string, unknown>)[key];

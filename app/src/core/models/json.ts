@@ -33,24 +33,27 @@ export function isInteger(value: unknown): value is number {
 /*
  * The type rules, on a value already looked up (undefined or null for a missing key). The record
  * readers look each key up once and hand the value here; `FieldReader` does the same by key.
+ * Each tests the expected type first and leaves the throw to `wrongType`: they run for every
+ * field of every server in the directory, so they are kept small enough to be inlined.
  */
 
+function wrongType(record: string, key: string, reason: string): never {
+  throw new RecordReadError(record, key, reason);
+}
+
 export function readText(record: string, key: string, v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined;
   if (typeof v === 'string') return v;
-  throw new RecordReadError(record, key, 'must be a text');
+  return v === undefined || v === null ? undefined : wrongType(record, key, 'must be a text');
 }
 
 export function readInt(record: string, key: string, v: unknown): number | undefined {
-  if (v === undefined || v === null) return undefined;
   if (isInteger(v)) return v;
-  throw new RecordReadError(record, key, 'must be an integer');
+  return v === undefined || v === null ? undefined : wrongType(record, key, 'must be an integer');
 }
 
 export function readBool(record: string, key: string, v: unknown, fallback: boolean): boolean {
-  if (v === undefined || v === null) return fallback;
   if (typeof v === 'boolean') return v;
-  throw new RecordReadError(record, key, 'must be a boolean');
+  return v === undefined || v === null ? fallback : wrongType(record, key, 'must be a boolean');
 }
 
 /** An integer, or a text read as a decimal integer (`unreadable` when it does not read). */
@@ -60,10 +63,10 @@ export function readIntOrText(
   v: unknown,
   unreadable: number,
 ): number | undefined {
-  if (v === undefined || v === null) return undefined;
   if (isInteger(v)) return v;
   if (typeof v === 'string') return parseDecimal(v) ?? unreadable;
-  throw new RecordReadError(record, key, 'must be an integer or a text');
+  if (v === undefined || v === null) return undefined;
+  return wrongType(record, key, 'must be an integer or a text');
 }
 
 /**
