@@ -63,13 +63,29 @@ export abstract class ServerRecord extends Model {
   }
 }
 
+/** The keys of the shared server fields. */
+const SERVER_KEYS = [
+  'id',
+  'name',
+  'flag',
+  'slug',
+  'status',
+  'priority',
+  'country',
+  'protocol',
+  'hastcp',
+  'hasudp',
+] as const;
+
 /** Object.prototype, whose keys a plain read of a JSON object sees too. */
 const OBJECT_PROTOTYPE: object = Object.prototype;
 
 /**
  * `json` as an object on which a plain read of a server key sees only its own keys. An object
  * made by `JSON.parse` is one already, unless something has put one of those names on
- * Object.prototype; any other object is read through a copy of its own server keys.
+ * Object.prototype; any other object is read through a copy of its own server keys. The names
+ * are written out, not looped over: checks of constant names on Object.prototype cost nothing
+ * once compiled, where a loop would cost ten lookups per server.
  */
 function ownServerKeys(json: object): Readonly<Record<string, unknown>> {
   return Object.getPrototypeOf(json) === OBJECT_PROTOTYPE &&
@@ -96,19 +112,6 @@ function copyOwnServerKeys(json: object): Readonly<Record<string, unknown>> {
   }
   return own;
 }
-
-const SERVER_KEYS = [
-  'id',
-  'name',
-  'flag',
-  'slug',
-  'status',
-  'priority',
-  'country',
-  'protocol',
-  'hastcp',
-  'hasudp',
-] as const;
 
 /**
  * Reads the shared server fields of `record` ("VpnServer" or "VpnConfig"); `unreadablePriority`
