@@ -34,16 +34,6 @@ export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
     guard: 1.4,
     reason: 'as for the first paint (the splash’s first paint is its first contentful paint)',
   },
-  'decode alone / JSON.parse of the same text, CPU 1x': {
-    guard: 1.9,
-    reason:
-      '1.65× today (1.82× before): each record is read field by field with type checks into an ' +
-      'immutable object; at 4× CPU it reaches the goal (1.47×)',
-  },
-  'decode alone / JSON.parse of the same text, CPU 4x': {
-    guard: 1.7,
-    reason: '1.47–1.52× today (1.64× before): at the goal, within the spread of the pairs',
-  },
   'first open of the list after a load, 4x (worst)': {
     guard: 750,
     reason:

@@ -31,13 +31,16 @@ export class VpnConfig extends ServerRecord {
   }
 
   static fromJson(json: unknown): VpnConfig {
+    const fields: VpnConfigFields = readServerFields(
+      'VpnConfig',
+      json,
+      UNREADABLE_PRIORITY.VpnConfig,
+    );
     const r = new FieldReader('VpnConfig', json);
-    return new VpnConfig({
-      ...readServerFields(r, UNREADABLE_PRIORITY.VpnConfig),
-      username: r.text('username'),
-      password: r.text('password'),
-      config: r.text('config'),
-    });
+    fields.username = r.text('username');
+    fields.password = r.text('password');
+    fields.config = r.text('config');
+    return new VpnConfig(fields);
   }
 
   toJson(): JsonObject {

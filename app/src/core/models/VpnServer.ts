@@ -1,4 +1,4 @@
-import { FieldReader, type JsonObject } from './json';
+import type { JsonObject } from './json';
 import {
   ServerRecord,
   UNREADABLE_PRIORITY,
@@ -11,8 +11,7 @@ export type VpnServerFields = ServerRecordFields;
 /** One entry of the server directory. */
 export class VpnServer extends ServerRecord {
   static fromJson(json: unknown): VpnServer {
-    const r = new FieldReader('VpnServer', json);
-    return new VpnServer(readServerFields(r, UNREADABLE_PRIORITY.VpnServer));
+    return new VpnServer(readServerFields('VpnServer', json, UNREADABLE_PRIORITY.VpnServer));
   }
 
   toJson(): JsonObject {

@@ -30,6 +30,45 @@ export function isInteger(value: unknown): value is number {
   return Number.isInteger(value) && Math.abs(value as number) <= INT64_LIMIT;
 }
 
+/*
+ * The type rules, on a value already looked up (undefined or null for a missing key). The record
+ * readers look each key up once and hand the value here; `FieldReader` does the same by key.
+ * Each tests the expected type first and leaves the throw to `wrongType`: they run for every
+ * field of every server in the directory, so they are kept small enough to be inlined.
+ */
+
+function wrongType(record: string, key: string, reason: string): never {
+  throw new RecordReadError(record, key, reason);
+}
+
+export function readText(record: string, key: string, v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  return v === undefined || v === null ? undefined : wrongType(record, key, 'must be a text');
+}
+
+export function readInt(record: string, key: string, v: unknown): number | undefined {
+  if (isInteger(v)) return v;
+  return v === undefined || v === null ? undefined : wrongType(record, key, 'must be an integer');
+}
+
+export function readBool(record: string, key: string, v: unknown, fallback: boolean): boolean {
+  if (typeof v === 'boolean') return v;
+  return v === undefined || v === null ? fallback : wrongType(record, key, 'must be a boolean');
+}
+
+/** An integer, or a text read as a decimal integer (`unreadable` when it does not read). */
+export function readIntOrText(
+  record: string,
+  key: string,
+  v: unknown,
+  unreadable: number,
+): number | undefined {
+  if (isInteger(v)) return v;
+  if (typeof v === 'string') return parseDecimal(v) ?? unreadable;
+  if (v === undefined || v === null) return undefined;
+  return wrongType(record, key, 'must be an integer or a text');
+}
+
 /**
  * Field readers over one JSON object. Missing keys and JSON null read alike; a value of the wrong
  * type throws `RecordReadError` so that no partial record is ever built.
@@ -57,9 +96,7 @@ export class FieldReader {
   }
 
   text(key: string): string | undefined {
-    const v = this.value(key);
-    if (v === undefined || typeof v === 'string') return v;
-    return this.fail(key, 'must be a text');
+    return readText(this.record, key, this.value(key));
   }
 
   textOr(key: string, fallback: string): string {
@@ -67,16 +104,11 @@ export class FieldReader {
   }
 
   int(key: string): number | undefined {
-    const v = this.value(key);
-    if (v === undefined || isInteger(v)) return v;
-    return this.fail(key, 'must be an integer');
+    return readInt(this.record, key, this.value(key));
   }
 
   bool(key: string, fallback: boolean): boolean {
-    const v = this.value(key);
-    if (v === undefined) return fallback;
-    if (typeof v === 'boolean') return v;
-    return this.fail(key, 'must be a boolean');
+    return readBool(this.record, key, this.value(key), fallback);
   }
 
   /** Any JSON number, as a fractional number. */
@@ -89,10 +121,7 @@ export class FieldReader {
 
   /** An integer, or a text read as a decimal integer (`unreadable` when it does not read). */
   intOrText(key: string, unreadable: number): number | undefined {
-    const v = this.value(key);
-    if (v === undefined || isInteger(v)) return v;
-    if (typeof v === 'string') return parseDecimal(v) ?? unreadable;
-    return this.fail(key, 'must be an integer or a text');
+    return readIntOrText(this.record, key, this.value(key), unreadable);
   }
 
   /** A text, except that `blank` itself reads as absent. */
@@ -105,11 +134,25 @@ export class FieldReader {
 
 const DECIMAL = /^\s*[+-]?\d+\s*$/;
 
+/** Longest run of digits that is always a safe integer. */
+const SAFE_DIGITS = 15;
+
 /** Reads a decimal integer text ("3", "-12", " 7 "); undefined when it is not one. */
 export function parseDecimal(text: string): number | undefined {
+  // Bare digits, the form the backend sends, skip the pattern.
+  const length = text.length;
+  if (length > 0 && length <= SAFE_DIGITS) {
+    let i = 0;
+    while (i < length && isDigit(text.charCodeAt(i))) i++;
+    if (i === length) return Number(text);
+  }
   if (!DECIMAL.test(text)) return undefined;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : undefined;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
 }
 
 /** Keys whose values are the tunnel account; never shown or logged as they are. */

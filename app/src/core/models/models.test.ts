@@ -70,6 +70,12 @@ describe('reading records', () => {
     ['empty text', '', 1, 0],
     ['fraction as text', '2.5', 1, 0],
     ['integer', 5, 5, 5],
+    ['zero-padded digits', '007', 7, 7],
+    ['spaced digits', ' 7 ', 7, 7],
+    ['plus sign', '+3', 3, 3],
+    ['fifteen digits', '123456789012345', 123456789012345, 123456789012345],
+    ['digits beyond a safe integer', '9007199254740993', 1, 0],
+    ['digits of another script', '\u0663', 1, 0],
   ])('reads priority given as %s', (_, priority, inServer, inConfig) => {
     expect(VpnServer.fromJson({ priority }).priority).toBe(inServer);
     expect(VpnConfig.fromJson({ priority }).priority).toBe(inConfig);
@@ -105,6 +111,8 @@ describe('reading records', () => {
     ['countryCode as a number', IpDetail, { countryCode: 49 }, 'countryCode'],
     ['query as a boolean', IpDetail, { query: false }, 'query'],
     ['byte_in as a number', VpnStatus, { byte_in: 12 }, 'byte_in'],
+    ['id and hastcp both wrong', VpnServer, { id: '7', hastcp: 1 }, 'id'],
+    ['config and slug both wrong', VpnConfig, { config: 1, slug: 2 }, 'slug'],
   ])('fails the whole record for %s', (_, reader, json, key) => {
     const error = readError(() => reader.fromJson(json));
     expect(error.record).toBe(reader.name);
@@ -113,6 +121,31 @@ describe('reading records', () => {
 
   it.each([[[]], ['text'], [null], [3]])('fails for a non-object %j', (json) => {
     for (const reader of readers) expect(readError(() => reader.fromJson(json)).key).toBe('');
+  });
+
+  // Only the object's own keys count: an inherited value is not one the backend sent.
+  it.each<[string, (json: object) => object]>([
+    ['a parsed object', (json) => JSON.parse(JSON.stringify(json)) as object],
+    ['an object without a prototype', (json) => Object.assign(Object.create(null) as object, json)],
+    [
+      'an object on a prototype of its own',
+      (json) => Object.assign(Object.create({}) as object, json),
+    ],
+  ])('reads the same server from %s, whatever its prototypes hold', (_, make) => {
+    const sent = { id: 7, name: 'Frankfurt', priority: '3', hasudp: true };
+    const expected = VpnServer.fromJson(sent).toJson();
+    const inherited = { slug: 'x', status: 1, flag: 'de', priority: 9, hastcp: true, hasudp: 1 };
+    const polluted = Object.prototype as Record<string, unknown>;
+    try {
+      Object.assign(polluted, inherited);
+      expect(VpnServer.fromJson(make(sent)).toJson()).toEqual(expected);
+      expect(VpnConfig.fromJson(make(sent)).toJson()).toMatchObject(expected);
+      const own = Object.assign(Object.create(inherited) as object, sent);
+      expect(VpnServer.fromJson(own).toJson()).toEqual(expected);
+    } finally {
+      for (const key of Object.keys(inherited)) delete polluted[key];
+    }
+    expect(VpnServer.fromJson(make(sent)).toJson()).toEqual(expected);
   });
 
   it('never puts the offending value into the error', () => {
