@@ -78,8 +78,8 @@ class SiteConnection {
     try {
       return reader.push(piece);
     } catch (e) {
-      if (!(e instanceof AnswerError)) throw e;
-      this.fail(e);
+      // Whatever went wrong, only this answer fails: never the host.
+      this.fail(e instanceof AnswerError ? e : new Error('the answer failed'));
       return false;
     }
   }
