@@ -11,6 +11,7 @@ import { once } from 'node:events';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { RESULT_TITLE } from '../backend/src/speedtest';
 import { channelNames } from '@solvara/channels';
 import { SimulatedDriver } from '../engine/src/drivers/simulated';
@@ -167,12 +168,6 @@ run('speed test', async () => {
   checkRatio('download, plain Chromium / web view (≤ 1.25×: web view ≥ 0.8×)', pick('down'), 1.25, {
     unit: 'Mbit/s',
     digits: 0,
-    guard: {
-      guard: 1.6,
-      reason:
-        'the page proxy relays every 64 KiB read with one write on one thread: curl through it ' +
-        'reads 3–5 Gbit/s where it reads 10–14 direct; Chromium alone reads 4–10',
-    },
   });
   checkRatio('upload, plain Chromium / web view (≤ 1.25×: web view ≥ 0.8×)', pick('up'), 1.25, {
     unit: 'Mbit/s',
