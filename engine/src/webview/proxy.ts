@@ -192,6 +192,9 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       port: where.port,
       onread: readPieces((piece) => pass(client, piece, () => upstream.resume())),
     });
+    // As the browser's own sockets: a small record goes out without waiting for an earlier one's
+    // acknowledgement.
+    upstream.setNoDelay(true);
     sockets.add(upstream);
     upstream.once('close', () => sockets.delete(upstream));
     upstream.once('connect', () => {
