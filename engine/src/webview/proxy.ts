@@ -78,7 +78,7 @@ const MAX_WAITING = 64;
 /** Above what chromium opens to one proxy (32 sockets) with room for long-lived tunnels. */
 const MAX_BROWSER = 512;
 
-/** What a connection of the browser may hold unwritten (and reads at once). */
+/** What a connection of the browser may hold unwritten, and unread, before it waits. */
 const BUFFER = LARGE;
 
 const REALM = 'Proxy-Authenticate: Basic realm="web view"';
