@@ -205,6 +205,46 @@ describe('plain requests through the page proxy', () => {
     other.destroy();
   });
 
+  it('keeps no connection across two site names on one address', async () => {
+    // Two names for the site's one address, as on shared hosting.
+    const port = new URL(origin).port;
+    const names = [`http://a.example:${port}`, `http://b.example:${port}`];
+    const shared = await startPageProxy({
+      allow: new AllowList(names),
+      log: quiet,
+      resolve: (host) => Promise.resolve(host.endsWith('.example') ? ['127.0.0.1'] : []),
+    });
+    try {
+      const before = siteConnections;
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const p = new URL(shared.url);
+      const { username, password } = shared.credentials;
+      const auth = `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
+      for (const url of [names[0], names[0], names[1], names[0]]) {
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = request(
+            {
+              host: p.hostname,
+              port: p.port,
+              path: `${url}/bytes?n=10`,
+              agent,
+              headers: { host: new URL(url).host, 'proxy-authorization': auth },
+            },
+            (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)),
+          );
+          req.on('error', reject);
+          req.end();
+        });
+        expect(status).toBe(200);
+      }
+      // a, a on one connection; b on a second; a again on a third.
+      expect(siteConnections - before).toBe(3);
+      agent.destroy();
+    } finally {
+      await shared.close();
+    }
+  });
+
   it('judges every request, also on a connection it keeps', async () => {
     const agent = oneConnection();
     const refused = proxy.refused;

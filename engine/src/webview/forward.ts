@@ -172,15 +172,19 @@ export class SiteConnections {
 
   constructor(private readonly track: (s: Socket) => void) {}
 
-  /** Sends `req` to `address` and `port` (judged already) and answers `res`. */
+  /**
+   * Sends `req` to `address` and `port` (judged already, for the site named `host`) and answers
+   * `res`. A kept connection serves one site name only: two sites on one address (shared hosting)
+   * never share a connection, so one's answer can never be read as the other's.
+   */
   forward(
     req: IncomingMessage,
     res: ServerResponse,
-    target: { address: string; port: number; path: string },
+    target: { host: string; address: string; port: number; path: string },
     refuse: Refuse,
   ): void {
     const browser = req.socket;
-    const key = `${target.address} ${target.port}`;
+    const key = `${target.host.toLowerCase()} ${target.address} ${target.port}`;
     let site = this.kept.get(browser);
     this.kept.delete(browser);
     if (site) site.onGone = undefined;

@@ -169,7 +169,12 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       if (e instanceof AddressRefused) return void res.socket?.destroy();
       return refuseHttp(res, 502, 'The name could not be resolved.');
     }
-    sites.forward(req, res, { address, port, path: `${u.pathname}${u.search}` }, refuseHttp);
+    sites.forward(
+      req,
+      res,
+      { host: u.hostname, address, port, path: `${u.pathname}${u.search}` },
+      refuseHttp,
+    );
   };
 
   const tunnel = async (req: IncomingMessage, client: Socket, head: Buffer) => {

@@ -132,7 +132,8 @@ describe('a slow reader behind the proxy', () => {
       createServer((req: IncomingMessage, res: ServerResponse) => {
         watched = watch(res);
         answered();
-        sites.forward(req, res, { address: '127.0.0.1', port: sitePort, path: '/' }, (r, s) => {
+        const target = { host: '127.0.0.1', address: '127.0.0.1', port: sitePort, path: '/' };
+        sites.forward(req, res, target, (r, s) => {
           r.writeHead(s).end();
         });
       }),
