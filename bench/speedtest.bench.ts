@@ -11,6 +11,7 @@ import { once } from 'node:events';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { RESULT_TITLE } from '../backend/src/speedtest';
 import { channelNames } from '@solvara/channels';
 import { SimulatedDriver } from '../engine/src/drivers/simulated';
@@ -115,14 +116,20 @@ run('speed test', async () => {
   const plainPage = await plain.newPage({ viewport: SIZE });
   await plainPage.goto(pageUrl);
 
+  // How busy this process's one thread is while the web view measures: the proxy shares it
+  // with the host (the browser's driver, the page's frames) and this benchmark's client.
+  const busy: number[] = [];
   const webView = async (): Promise<Figures> => {
     await call('load', { id, url: `${pageUrl}?${Date.now()}` });
     // Start is usable once the page's script has run.
     for (let i = 0; i < 100 && (await call('title', { id })) !== 'Speed test'; i++) await wait(50);
     await wait(300);
+    const before = performance.eventLoopUtilization();
     await call('pointer_press', { id, ...START });
     await call('pointer_release', { id, ...START });
-    return resultOf(async () => String(await call('title', { id })));
+    const f = await resultOf(async () => String(await call('title', { id })));
+    busy.push(performance.eventLoopUtilization(before).utilization);
+    return f;
   };
   const direct = async (): Promise<Figures> => {
     await plainPage.goto(`${pageUrl}?${Date.now()}`);
@@ -161,12 +168,6 @@ run('speed test', async () => {
   checkRatio('download, plain Chromium / web view (≤ 1.25×: web view ≥ 0.8×)', pick('down'), 1.25, {
     unit: 'Mbit/s',
     digits: 0,
-    guard: {
-      guard: 1.6,
-      reason:
-        'the page proxy relays every 64 KiB read with one write on one thread: curl through it ' +
-        'reads 3–5 Gbit/s where it reads 10–14 direct; Chromium alone reads 4–10',
-    },
   });
   checkRatio('upload, plain Chromium / web view (≤ 1.25×: web view ≥ 0.8×)', pick('up'), 1.25, {
     unit: 'Mbit/s',
@@ -180,6 +181,13 @@ run('speed test', async () => {
       reason: 'one more hop on loopback (the proxy) adds about half a millisecond to ~1.4 ms',
     },
   });
+  info(
+    "the host's thread while the web view measures (proxy, host, this client), busy",
+    `${(median(busy.slice(1)) * 100).toFixed(0)} % (median; ${busy
+      .slice(1)
+      .map((b) => (b * 100).toFixed(0))
+      .join(', ')})`,
+  );
   checkValue('ping through the web view, median', median(b.map((f) => f.ping)), 20, {
     unit: 'ms',
     detail: 'plausible for loopback on a shared machine',

@@ -6,10 +6,9 @@
 // of this machine can read: it serves only requests that carry the credentials handed to the
 // browser the host started, and it bounds the connections anyone can hold open.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, request } from 'node:http';
+import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect } from 'node:net';
-import type { Readable, Writable } from 'node:stream';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Logger } from '../driver';
 import { oneLine } from '../log';
@@ -20,6 +19,8 @@ import { AddressRefused, resolveJudged } from '../net/resolve';
 import type { Resolve } from '../net/resolve';
 import { endpointKey } from './addresses';
 import type { AllowList } from './addresses';
+import { SiteConnections } from './forward';
+import { LARGE, pass, readPieces } from './relay';
 
 export type { Resolve } from '../net/resolve';
 
@@ -72,43 +73,13 @@ function splitAuthority(text: string): { host: string; port: number } | undefine
   return { host, port };
 }
 
-const HOP_BY_HOP = [
-  'proxy-connection',
-  'proxy-authorization',
-  'proxy-authenticate',
-  'keep-alive',
-  'te',
-  'trailer',
-  'upgrade',
-];
-
 /** The connections a flood can hold idle before the oldest is closed. */
 const MAX_WAITING = 64;
 /** Above what chromium opens to one proxy (32 sockets) with room for long-lived tunnels. */
 const MAX_BROWSER = 512;
 
-const BUFFER = 256 * 1024;
-
-/**
- * `from` piped into `to`, the pieces read in one turn of the loop written together: one write
- * call per turn instead of one per 64 KiB read.
- */
-function relay(from: Readable, to: Writable): void {
-  let corked = false;
-  from.on('data', (piece: Buffer) => {
-    if (!corked) {
-      corked = true;
-      to.cork();
-      process.nextTick(() => {
-        corked = false;
-        to.uncork();
-      });
-    }
-    if (!to.write(piece)) from.pause();
-  });
-  to.on('drain', () => from.resume());
-  from.once('end', () => to.end());
-}
+/** What a connection of the browser may hold unwritten, and unread, before it waits. */
+const BUFFER = LARGE;
 
 const REALM = 'Proxy-Authenticate: Basic realm="web view"';
 
@@ -135,6 +106,10 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
   const sockets = new Set<Socket>();
   let refused = 0;
   const recent = new Map<string, number>();
+  const sites = new SiteConnections((s) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
 
   /**
    * The address to connect to, judged after resolution: the first answer, and none at all when
@@ -194,28 +169,12 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       if (e instanceof AddressRefused) return void res.socket?.destroy();
       return refuseHttp(res, 502, 'The name could not be resolved.');
     }
-    const headers = { ...req.headers };
-    for (const h of HOP_BY_HOP) delete headers[h];
-    const upstream = request({
-      host: address,
-      port,
-      method: req.method,
-      path: `${u.pathname}${u.search}`,
-      headers,
-      setHost: false,
-    });
-    // Small answers (the speed test's ping) go out at once rather than waiting on Nagle.
-    upstream.once('socket', (s: Socket) => s.setNoDelay(true));
-    upstream.on('response', (answer) => {
-      const out: Record<string, string | string[]> = {};
-      for (const [k, v] of Object.entries(answer.headers))
-        if (v !== undefined && !HOP_BY_HOP.includes(k)) out[k] = v;
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
-      relay(answer, res);
-    });
-    upstream.on('error', () => refuseHttp(res, 502, 'The site could not be reached.'));
-    res.on('close', () => upstream.destroy());
-    relay(req, upstream);
+    sites.forward(
+      req,
+      res,
+      { host: u.hostname, address, port, path: `${u.pathname}${u.search}` },
+      refuseHttp,
+    );
   };
 
   const tunnel = async (req: IncomingMessage, client: Socket, head: Buffer) => {
@@ -231,13 +190,22 @@ export async function startPageProxy(options: PageProxyOptions): Promise<PagePro
       return refuse(e instanceof AddressRefused ? '403 Forbidden' : '502 Bad Gateway');
     }
     if (client.destroyed) return;
-    const upstream = connect({ host: address, port: where.port });
+    // The site's side is read in pieces that go on to the browser as they are; the browser's
+    // side is the server's socket, piped.
+    const upstream = connect({
+      host: address,
+      port: where.port,
+      onread: readPieces((piece) => pass(client, piece, () => upstream.resume())),
+    });
+    // As the browser's own sockets: a small record goes out without waiting for an earlier one's
+    // acknowledgement.
+    upstream.setNoDelay(true);
     sockets.add(upstream);
     upstream.once('close', () => sockets.delete(upstream));
     upstream.once('connect', () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length) upstream.write(head);
-      upstream.pipe(client);
+      upstream.once('end', () => client.end());
       client.pipe(upstream);
     });
     upstream.on('error', () => {
