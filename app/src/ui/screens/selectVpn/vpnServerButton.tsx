@@ -1,5 +1,5 @@
 import { star, starOutline } from 'ionicons/icons';
-import { memo, type CSSProperties, type JSX } from 'react';
+import { memo, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import { AssetImage } from '@/ui/components/assetImage';
 import { RowDivider } from '@/ui/components/customDivider';
@@ -23,7 +23,7 @@ export function signalIcon(priority: number | undefined): string | undefined {
 export const NO_SERVER_NAME = 'Select server...';
 
 /** The one path of an ionicons icon (a data URL of an SVG). */
-function pathOf(icon: string): string {
+export function pathOf(icon: string): string {
   return /\sd='([^']+)'/.exec(icon)?.[1] ?? '';
 }
 const STAR_PATH = pathOf(star);
@@ -80,10 +80,12 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
   current: boolean;
   onSelect: (server: VpnServer) => void;
   stars?: Stars | undefined;
-  /** Where a list that draws only its visible rows places this one. */
-  style?: CSSProperties;
+  /** Its place in its group, and where a list that draws only its visible rows places it. */
+  index?: number;
+  y?: number | undefined;
 }): JSX.Element {
   const { server, current, stars } = props;
+  const style = props.y === undefined ? undefined : { transform: `translateY(${props.y}px)` };
   const icon = signalIcon(server.priority);
   const name = hasText(server.name) ? server.name : NO_SERVER_NAME;
   const row = (
@@ -94,7 +96,8 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
       aria-current={current ? 'true' : undefined}
       data-testid="server-row"
       data-server-id={server.id}
-      style={stars ? undefined : props.style}
+      data-index={stars ? undefined : props.index}
+      style={stars ? undefined : style}
       onClick={() => props.onSelect(server)}
     >
       {/* A row's address flag is only ever shrunk to fit, never cropped. */}
@@ -113,7 +116,7 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
   );
   if (!stars) return row;
   return (
-    <div className="server-row-line" style={props.style}>
+    <div className="server-row-line" data-index={props.index} style={style}>
       {row}
       <StarButton
         name={name}
