@@ -345,6 +345,7 @@ export function ServersWidget(props: {
     return { favourites: rows(props.favourites, true), recents: rows(props.recents, false) };
   }, [provider.servers, provider.protocol, props.type, props.favourites, props.recents, query]);
   const [refreshing, setRefreshing] = useState(false);
+  const noMatch = groups.length === 0 && query !== '' && all.length > 0;
 
   const { refresh, schedule } = props;
   useEffect(() => {
@@ -393,23 +394,26 @@ export function ServersWidget(props: {
         onSelect={props.onSelect}
         stars={props.stars}
       />
-      {groups.length === 0 && query !== '' && all.length > 0 ? (
+      {noMatch && (
         <div className="servers-empty servers-no-match">
           <span>{t('search_no_match', { query: props.query?.trim() ?? '' })}</span>
           <button type="button" className="servers-clear" onClick={props.onClearQuery}>
             {t('search_clear')}
           </button>
         </div>
-      ) : groups.length === 0 ? (
+      )}
+      {all.length === 0 ? (
         <div className="servers-empty">{EMPTY_LIST_TEXT}</div>
       ) : (
+        // Kept while nothing matches: the groups the user opened are still open after the
+        // search, and clearing it does not draw the list from nothing.
         <GroupList
           groups={groups}
           tab={props.type}
           currentId={currentId}
           onSelect={props.onSelect}
           scroller={props.scroller}
-          above={`${String(refreshing)} ${saved.favourites.length} ${saved.recents.length}`}
+          above={`${String(refreshing)} ${String(noMatch)} ${saved.favourites.length} ${saved.recents.length}`}
           shown={props.shown ?? true}
           stars={props.stars}
           searching={query}
