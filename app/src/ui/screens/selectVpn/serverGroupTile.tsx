@@ -1,7 +1,6 @@
 import { checkmark, chevronDown } from 'ionicons/icons';
 import { memo, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
-import { RowDivider } from '@/ui/components/customDivider';
 import type { CurrentId, ServerGroup } from '@/ui/flows/serverList';
 import { isCurrentServer } from '@/ui/flows/serverList';
 import { FlagPicture } from '@/ui/components/flagPicture';
@@ -118,7 +117,7 @@ export const ServerGroupTile = memo(function ServerGroupTile(props: {
           aria-expanded={expanded}
           aria-controls={regionId}
           aria-current={group.hasCurrent ? 'true' : undefined}
-          style={placed ? { transform: `translateY(${top}px)` } : undefined}
+          style={placed ? { top } : undefined}
           onClick={() => props.onToggle(group.key)}
         >
           <span className="server-group-flag">
@@ -129,7 +128,6 @@ export const ServerGroupTile = memo(function ServerGroupTile(props: {
               </span>
             )}
           </span>
-          <RowDivider />
           <span className="server-group-name">{props.title}</span>
           <StrokeIcon path={CHEVRON_PATH} width={48} className="server-group-chevron" />
         </button>
@@ -139,7 +137,7 @@ export const ServerGroupTile = memo(function ServerGroupTile(props: {
           {(!placed || props.showLine === true) && (
             <hr
               className="server-group-line"
-              style={placed ? { transform: `translateY(${rowsTop - GROUP_LINE_PX}px)` } : undefined}
+              style={placed ? { top: rowsTop - GROUP_LINE_PX } : undefined}
             />
           )}
           {rows}

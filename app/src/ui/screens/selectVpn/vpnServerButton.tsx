@@ -1,8 +1,8 @@
 import { star, starOutline } from 'ionicons/icons';
 import { memo, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
-import { AssetImage } from '@/ui/components/assetImage';
-import { RowDivider } from '@/ui/components/customDivider';
+import { flagAssetPath, isNetworkFlag } from '@/core/models/flag';
+import { assetUrl } from '@/ui/components/assets';
 import { FlagPicture } from '@/ui/components/flagPicture';
 
 /** The signal icon for a server's priority; none for any other level. */
@@ -85,9 +85,10 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
   y?: number | undefined;
 }): JSX.Element {
   const { server, current, stars } = props;
-  const style = props.y === undefined ? undefined : { transform: `translateY(${props.y}px)` };
+  const style = props.y === undefined ? undefined : { top: props.y };
   const icon = signalIcon(server.priority);
   const name = hasText(server.name) ? server.name : NO_SERVER_NAME;
+  // Sizes and fits come from the stylesheet: a row is drawn each time one scrolls into view.
   const row = (
     <button
       type="button"
@@ -100,17 +101,12 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
       style={stars ? undefined : style}
       onClick={() => props.onSelect(server)}
     >
-      {/* A row's address flag is only ever shrunk to fit, never cropped. */}
-      <FlagPicture
-        flag={server.flag}
-        size={30}
-        className="server-row-flag"
-        networkFit="scale-down"
-      />
-      <RowDivider />
+      <RowFlag flag={server.flag} />
       <span className="server-row-name">{name}</span>
       <span className="server-row-signal">
-        {icon !== undefined && <AssetImage src={icon} width={30} height={30} />}
+        {icon !== undefined && (
+          <img src={assetUrl(icon)} width={30} height={30} alt="" draggable={false} />
+        )}
       </span>
     </button>
   );
@@ -126,6 +122,29 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
     </div>
   );
 });
+
+/**
+ * A row's flag: a bundled one as a plain picture; one from the network only shrunk to fit, never
+ * cropped; none for a blank flag.
+ */
+function RowFlag(props: { flag: string | null | undefined }): JSX.Element | null {
+  const { flag } = props;
+  if (!hasText(flag)) return null;
+  if (isNetworkFlag(flag))
+    return (
+      <FlagPicture flag={flag} size={30} className="server-row-flag" networkFit="scale-down" />
+    );
+  return (
+    <img
+      className="server-row-flag"
+      src={assetUrl(flagAssetPath(flag))}
+      width={30}
+      height={30}
+      alt=""
+      data-flag={flag}
+    />
+  );
+}
 
 function hasText(text: string | null | undefined): text is string {
   return typeof text === 'string' && text.trim() !== '';
