@@ -332,7 +332,7 @@ export function ServersWidget(props: {
   const found = useMemo(() => searchGroups(all, query, lastFound.current), [all, query]);
   lastFound.current = found;
   // The search forms are made while the list is idle, before the first keystroke needs them.
-  useEffect(() => prepareSearch(provider.servers), [provider.servers]);
+  useEffect(() => prepareSearch(provider.servers, all), [provider.servers, all]);
   const groups = found.groups;
   const saved = useMemo(() => {
     const rows = (list: readonly SavedServer[] | undefined, showGone: boolean) =>
@@ -374,11 +374,10 @@ export function ServersWidget(props: {
           <IonSpinner name="crescent" />
         </div>
       )}
-      {query !== '' && (
-        <span className="visually-hidden" role="status" aria-live="polite">
-          {t('search_servers_found', { count: found.count })}
-        </span>
-      )}
+      {/* There before the first keystroke: a live region that appears with its text is not read. */}
+      <span className="visually-hidden" role="status" aria-live="polite">
+        {query !== '' ? t('search_servers_found', { count: found.count }) : ''}
+      </span>
       <SavedGroup
         title={t('favourite_servers')}
         rows={saved.favourites}
