@@ -1,32 +1,29 @@
-import { checkmark, chevronDown } from 'ionicons/icons';
 import { memo, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import type { CurrentId, ServerGroup } from '@/ui/flows/serverList';
 import { isCurrentServer } from '@/ui/flows/serverList';
+import { flagAssetPath, isNetworkFlag } from '@/core/models/flag';
+import { assetUrl } from '@/ui/components/assets';
 import { FlagPicture } from '@/ui/components/flagPicture';
 import { NO_THUMB } from '@/ui/components/customImage';
 import { GROUP_LINE_PX, GROUP_TITLE_PX, SERVER_ROW_PX } from './listGeometry';
-import { pathOf, VpnServerButton, type Stars } from './vpnServerButton';
+import { VpnServerButton, type Stars } from './vpnServerButton';
 
-const CHEVRON_PATH = pathOf(chevronDown);
-const CHECK_PATH = pathOf(checkmark);
-
-/**
- * A stroked icon as plain inline SVG: every title on screen has its chevron, and an icon element
- * (a shadow root filled from a data URL) costs several times more to draw.
- */
-function StrokeIcon(props: { path: string; width: number; className: string }): JSX.Element {
+/** A title's flag: a bundled one as a plain picture, one from the network cropped to fill. */
+function TitleFlag(props: { flag: string | undefined }): JSX.Element {
+  const { flag } = props;
+  if (flag !== undefined && isNetworkFlag(flag))
+    return <FlagPicture flag={flag} size={30} fallback={NO_THUMB} />;
+  const blank = flag === undefined || flag.trim() === '';
   return (
-    <svg className={props.className} viewBox="0 0 512 512" aria-hidden="true">
-      <path
-        d={props.path}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={props.width}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
+    <img
+      className={blank ? undefined : 'server-group-flag-img'}
+      src={assetUrl(blank ? NO_THUMB : flagAssetPath(flag))}
+      width={30}
+      height={30}
+      alt=""
+      data-flag={blank ? undefined : flag}
+    />
   );
 }
 
@@ -121,15 +118,15 @@ export const ServerGroupTile = memo(function ServerGroupTile(props: {
           onClick={() => props.onToggle(group.key)}
         >
           <span className="server-group-flag">
-            <FlagPicture flag={group.flag} size={30} fallback={NO_THUMB} />
+            <TitleFlag flag={group.flag} />
             {group.hasCurrent && (
               <span className="server-group-badge" data-testid="current-badge" aria-hidden="true">
-                <StrokeIcon path={CHECK_PATH} width={32} className="server-group-check" />
+                <span className="server-group-check" />
               </span>
             )}
           </span>
           <span className="server-group-name">{props.title}</span>
-          <StrokeIcon path={CHEVRON_PATH} width={48} className="server-group-chevron" />
+          <span className="server-group-chevron" aria-hidden="true" />
         </button>
       )}
       {expanded && (

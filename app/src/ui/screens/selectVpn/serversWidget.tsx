@@ -39,7 +39,7 @@ import {
 } from './listGeometry';
 import { SavedGroup } from './savedGroup';
 import { regionIdOf, ServerGroupTile } from './serverGroupTile';
-import type { Stars } from './vpnServerButton';
+import { LIST_ICONS, type Stars } from './vpnServerButton';
 
 export const EMPTY_LIST_TEXT = 'Sorry, Swipe Down Refresh VPN SOLVARA';
 
@@ -368,7 +368,7 @@ export function ServersWidget(props: {
   }, []);
 
   return (
-    <div className="servers-widget" data-testid={`servers-tab-${props.type}`}>
+    <div className="servers-widget" data-testid={`servers-tab-${props.type}`} style={LIST_ICONS}>
       {refreshing && (
         <div className="servers-refreshing" role="status" aria-label="Refreshing">
           <IonSpinner name="crescent" />

@@ -1,5 +1,5 @@
-import { star, starOutline } from 'ionicons/icons';
-import { memo, type JSX } from 'react';
+import { checkmark, chevronDown, star, starOutline } from 'ionicons/icons';
+import { memo, type CSSProperties, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import { flagAssetPath, isNetworkFlag } from '@/core/models/flag';
 import { assetUrl } from '@/ui/components/assets';
@@ -26,15 +26,30 @@ export const NO_SERVER_NAME = 'Select server...';
 export function pathOf(icon: string): string {
   return /\sd='([^']+)'/.exec(icon)?.[1] ?? '';
 }
-const STAR_PATH = pathOf(star);
-const STAR_OUTLINE_PATH = pathOf(starOutline);
+
+/** A CSS mask picture of one icon path, filled, or stroked `stroke` wide. */
+function maskOf(path: string, stroke?: number): string {
+  const paint =
+    stroke === undefined
+      ? "fill='black'"
+      : `fill='none' stroke='black' stroke-width='${stroke}' stroke-linecap='round' stroke-linejoin='round'`;
+  const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='${path}' ${paint}/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
 
 /**
- * A row's star: an accessible toggle, named after the server it stars. Its picture is a plain
- * inline SVG, not an icon element: every row on screen has a star, and an icon element (a shadow
- * root filled from a data URL) made each row that a keystroke or an opened group draws cost
- * several times more.
+ * The list's icons as mask pictures, set once on the list and drawn by the stylesheet: every row
+ * and title on screen has one, and even an inline SVG (two elements more per row) showed in the
+ * time of each row that a keystroke, an opened group or a scroll draws.
  */
+export const LIST_ICONS = {
+  '--server-star': maskOf(pathOf(star)),
+  '--server-star-outline': maskOf(pathOf(starOutline), 32),
+  '--server-chevron': maskOf(pathOf(chevronDown), 48),
+  '--server-check': maskOf(pathOf(checkmark), 32),
+} as CSSProperties;
+
+/** A row's star: an accessible toggle, named after the server it stars. */
 export function StarButton(props: {
   name: string;
   on: boolean;
@@ -47,21 +62,7 @@ export function StarButton(props: {
       aria-pressed={props.on}
       aria-label={`Favourite ${props.name}`}
       onClick={props.onToggle}
-    >
-      <svg className="server-row-star-icon" viewBox="0 0 512 512" aria-hidden="true">
-        {props.on ? (
-          <path d={STAR_PATH} fill="currentColor" />
-        ) : (
-          <path
-            d={STAR_OUTLINE_PATH}
-            fill="none"
-            stroke="currentColor"
-            strokeWidth={32}
-            strokeLinejoin="round"
-          />
-        )}
-      </svg>
-    </button>
+    />
   );
 }
 
