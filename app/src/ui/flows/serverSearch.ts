@@ -69,8 +69,8 @@ function groupForms(group: ServerGroup): GroupForms {
 
 /**
  * Builds the search forms of `servers`, then of `groups`, while the page is idle, a slice at a
- * time, so that the first keystroke finds them made instead of making 10,000 of them. Returns a
- * cancel.
+ * time, so that the first keystroke finds them made instead of making 10,000 of them (and the
+ * search's code run once). Returns a cancel.
  */
 export function prepareSearch(
   servers: readonly ServerEntry[],
@@ -104,6 +104,9 @@ export function prepareSearch(
       (deadline && !deadline.didTimeout ? deadline.timeRemaining() > 1 : performance.now() < until)
     );
     if (next < work) cancel = idle(slice);
+    // Once, when all is made: a search of one letter, as the first keystroke will run it, so
+    // that its code is compiled by then rather than on the keystroke.
+    else if (groups.length > 0) cancel = idle(() => void searchGroups(groups, 'e'));
   };
   cancel = idle(slice);
   return () => cancel();

@@ -7,7 +7,7 @@ export const GROUP_LINE_PX = 1;
 export const SERVER_ROW_PX = 50;
 
 /** Drawn beyond each edge of the screen, so a fast scroll shows no gap. */
-export const OVERSCAN_PX = 300;
+export const OVERSCAN_PX = 200;
 
 /** Drawn before the scroll container can be measured: a tall phone screen's worth. */
 export const FIRST_SCREEN_PX = 1000;

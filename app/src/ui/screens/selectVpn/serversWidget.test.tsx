@@ -247,20 +247,20 @@ describe('one tab drawn against a scroll container', () => {
   it('draws the rows of the band on screen, in their region, at their places', async () => {
     const { scroller } = await setup();
     fireEvent.click(screen.getByRole('button', { name: 'Bigland' }));
-    // 0–800 px: the screen and 300 px below it.
-    expect(drawnRows()).toEqual(names(1, 15));
+    // 0–700 px: the screen and the 200 px drawn beyond it.
+    expect(drawnRows()).toEqual(names(1, 13));
 
     await scrollTo(scroller, 5_000);
-    // 4,700–5,800 px: rows 93 to 115; the title has scrolled away, its rows are still Bigland's.
+    // 4,800–5,700 px: rows 95 to 113; the title has scrolled away, its rows are still Bigland's.
     expect(screen.queryByRole('button', { name: 'Bigland' })).toBeNull();
     const region = screen.getByRole('region', { name: 'Bigland' });
     const rows = within(region).getAllByTestId('server-row');
-    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(names(93, 115));
-    expect(rows.map((r) => r.style.top).slice(0, 2)).toEqual(['4657px', '4707px']);
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(names(95, 113));
+    expect(rows.map((r) => r.style.top).slice(0, 2)).toEqual(['4757px', '4807px']);
 
     await scrollTo(scroller, 9_700);
     // The last rows, then the next country right below them.
-    expect(drawnRows()).toEqual(names(187, 200));
+    expect(drawnRows()).toEqual(names(189, 200));
     const title = screen.getByRole('button', { name: 'Smalland' });
     expect(title.style.top).toBe('10057px');
   });
@@ -272,7 +272,7 @@ describe('one tab drawn against a scroll container', () => {
     act(() => row.focus());
     await scrollTo(scroller, 5_000);
     expect(document.activeElement).toBe(row);
-    expect(drawnRows()).toEqual(['Big 003', ...names(93, 115)]);
+    expect(drawnRows()).toEqual(['Big 003', ...names(95, 113)]);
 
     // Once the focus has left the list, the row goes with the next scroll.
     const outside = document.createElement('button');

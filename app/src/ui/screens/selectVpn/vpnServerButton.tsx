@@ -105,9 +105,7 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
       <RowFlag flag={server.flag} />
       <span className="server-row-name">{name}</span>
       <span className="server-row-signal">
-        {icon !== undefined && (
-          <img src={assetUrl(icon)} width={30} height={30} alt="" draggable={false} />
-        )}
+        {icon !== undefined && <img src={assetUrl(icon)} width={30} height={30} alt="" />}
       </span>
     </button>
   );
@@ -142,7 +140,6 @@ function RowFlag(props: { flag: string | null | undefined }): JSX.Element | null
       width={30}
       height={30}
       alt=""
-      data-flag={flag}
     />
   );
 }
