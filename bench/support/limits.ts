@@ -35,39 +35,27 @@ export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
     reason: 'as for the first paint (the splash’s first paint is its first contentful paint)',
   },
   'first open of the list after a load, 4x (worst)': {
-    guard: 750,
-    reason:
-      '503–652 ms today on 10,000 servers (later opens 136–207 ms): the cost of the first open ' +
-      'has not been found yet; grouping the directory ahead did not change it',
-  },
-  'search, a keystroke, 4x: p50': {
-    guard: 150,
-    reason:
-      '110–132 ms today on a loaded machine (load average 5–9), 10,000 servers: the filter is ' +
-      'a few per cent of it; the cost is drawing, as for opening a group: a keystroke that ' +
-      'changes which groups are open mounts their rows (about 20 rows cost as much as an expand)',
-  },
-  'search, a keystroke, 4x: p95': {
-    guard: 350,
-    reason:
-      '299–327 ms today on a loaded machine: the first letter (every matching group opened) and ' +
-      'clearing (every tile drawn again, closed) are the slow keystrokes',
-  },
-  'search, a keystroke, 4x: worst': {
     guard: 650,
     reason:
-      '375–599 ms today on a loaded machine: the first letter after the list opened, which opens ' +
-      'six groups of about 1,500 servers and draws their first rows',
+      '456–545 ms today on 10,000 servers (later opens 86–119 ms at worst): about 300 ms ' +
+      'of it is React holding the screen back after its loading fallback was shown (a Suspense ' +
+      'boundary is revealed no sooner than 300 ms after its fallback), which the first open ' +
+      'shows because the screen is read from a promise React has not seen settle; with the ' +
+      'page loader reading a loaded module directly it read 286–423 ms. The rest is code run ' +
+      'for the first time and the first decode of the network flags',
   },
-  'scroll, every group open, 4x: frame interval p95': {
-    guard: 50,
+  'search, a keystroke, 4x: p95': {
+    guard: 100,
     reason:
-      '33.4–50 ms today: at 4× a frame of 40 px that brings new rows in often takes two or three ' +
-      'vsyncs; the figure swings with the machine’s load',
+      '50–57 ms today, 10,000 servers (load average 4–14): the keystrokes that draw new ' +
+      'rows or titles (the first letter, a letter that moves to another country, clearing), ' +
+      'about 16 rows or 14 titles made anew',
   },
-  'scroll, every group open, 1x: frames dropped': {
-    guard: 10,
-    reason: '0–6.3 % today, with other test runs on the machine',
+  'search, a keystroke, 4x: worst': {
+    guard: 120,
+    reason:
+      '54–61 ms today: the first letter after the list opened (16 rows drawn, code run for the ' +
+      'first time) or a letter that moves to another country',
   },
   'Node: SocketMessenger / bare echo, p50': {
     guard: 1.4,

@@ -40,16 +40,42 @@ export function serverMatches(server: ServerEntry, query: string): boolean {
 }
 
 function matchesWords(server: ServerEntry, words: readonly string[]): boolean {
-  const text = haystack(server);
+  return textHas(haystack(server), words);
+}
+
+function textHas(text: string, words: readonly string[]): boolean {
   for (const word of words) if (!text.includes(word)) return false;
   return true;
 }
 
 /**
- * Builds the search forms of `servers` while the page is idle, a slice at a time, so that the
- * first keystroke finds them made instead of making 10,000 of them. Returns a cancel.
+ * The search texts of a group's servers, in their order, and its country's: a search walks
+ * these arrays instead of looking each server up.
  */
-export function prepareSearch(servers: readonly ServerEntry[]): () => void {
+interface GroupForms {
+  readonly country: string;
+  readonly servers: readonly string[];
+}
+const formsOfGroups = new WeakMap<ServerGroup, GroupForms>();
+
+function groupForms(group: ServerGroup): GroupForms {
+  let forms = formsOfGroups.get(group);
+  if (forms === undefined) {
+    forms = { country: searchForm(group.country ?? ''), servers: group.servers.map(haystack) };
+    formsOfGroups.set(group, forms);
+  }
+  return forms;
+}
+
+/**
+ * Builds the search forms of `servers`, then of `groups`, while the page is idle, a slice at a
+ * time, so that the first keystroke finds them made instead of making 10,000 of them (and the
+ * search's code run once). Returns a cancel.
+ */
+export function prepareSearch(
+  servers: readonly ServerEntry[],
+  groups: readonly ServerGroup[] = [],
+): () => void {
   const idle: (run: (deadline?: IdleDeadline) => void) => () => void =
     typeof requestIdleCallback === 'function'
       ? (run) => {
@@ -61,20 +87,26 @@ export function prepareSearch(servers: readonly ServerEntry[]): () => void {
           return () => clearTimeout(id);
         };
   let next = 0;
+  const work = servers.length + groups.length;
   let cancel = (): void => undefined;
   const slice = (deadline?: IdleDeadline): void => {
     // Without a deadline (no idle callbacks, or the timeout came first) a slice of ~4 ms at 1x.
     const until = performance.now() + 4;
     do {
-      for (const end = Math.min(next + 100, servers.length); next < end; next++) {
+      for (const end = Math.min(next + 100, work); next < end; next++) {
         const server = servers[next];
         if (server) haystack(server);
+        const group = groups[next - servers.length];
+        if (group) groupForms(group);
       }
     } while (
-      next < servers.length &&
+      next < work &&
       (deadline && !deadline.didTimeout ? deadline.timeRemaining() > 1 : performance.now() < until)
     );
-    if (next < servers.length) cancel = idle(slice);
+    if (next < work) cancel = idle(slice);
+    // Once, when all is made: a search of one letter, as the first keystroke will run it, so
+    // that its code is compiled by then rather than on the keystroke.
+    else if (groups.length > 0) cancel = idle(() => void searchGroups(groups, 'e'));
   };
   cancel = idle(slice);
   return () => cancel();
@@ -120,10 +152,30 @@ export function searchGroups<S extends ServerEntry>(
   const result: ServerGroup<S>[] = [];
   let count = 0;
   for (const group of narrowing ? previous.groups : groups) {
-    const servers = group.servers.filter((s) => matchesWords(s, words));
+    const forms = groupForms(group);
+    // The country is in every server's text: when it holds every word, so does each server.
+    if (textHas(forms.country, words)) {
+      count += group.servers.length;
+      result.push(group);
+      continue;
+    }
+    const servers: S[] = [];
+    const texts: string[] = [];
+    forms.servers.forEach((text, i) => {
+      const server = group.servers[i];
+      if (server !== undefined && textHas(text, words)) {
+        servers.push(server);
+        texts.push(text);
+      }
+    });
     if (servers.length === 0) continue;
     count += servers.length;
-    result.push(servers.length === group.servers.length ? group : { ...group, servers });
+    if (servers.length === group.servers.length) result.push(group);
+    else {
+      const narrowed = { ...group, servers };
+      formsOfGroups.set(narrowed, { country: forms.country, servers: texts });
+      result.push(narrowed);
+    }
   }
   return { groups: result, count, from: groups, query };
 }

@@ -68,6 +68,17 @@ describe('server list search', () => {
     expect(rowNames()).toEqual([]);
   });
 
+  it('keeps the groups the user opened through a search that matched nothing', async () => {
+    await open();
+    fireEvent.click(within(freeTab()).getByRole('button', { name: 'Brazil' }));
+    search('atlantis');
+    search('');
+    expect(
+      within(freeTab()).getByRole('button', { name: 'Brazil' }).getAttribute('aria-expanded'),
+    ).toBe('true');
+    expect(rowNames()).toEqual(['São Paulo', 'Rio']);
+  });
+
   it('empties the field on the back action before the list closes', async () => {
     const app = await open();
     search('rio');

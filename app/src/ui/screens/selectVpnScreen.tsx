@@ -231,6 +231,7 @@ export function SelectVpnScreen(props: {
                   onSelect={onSelect}
                   schedule={realSchedule}
                   scroller={scroller}
+                  shown={tab === entry.type}
                   query={query}
                   onClearQuery={() => setQuery('')}
                   stars={stars}

@@ -1,7 +1,6 @@
 import type { JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import type { SavedServer } from '@/core/utils/preferences';
-import { RowDivider } from '@/ui/components/customDivider';
 import { FlagPicture } from '@/ui/components/flagPicture';
 import type { SavedRow } from '@/ui/flows/savedServers';
 import { isCurrentServer, type CurrentId } from '@/ui/flows/serverList';
@@ -20,7 +19,6 @@ function GoneRow(props: { saved: SavedServer; onUnstar?: ((s: SavedServer) => vo
         aria-label={`${name}, ${t('server_unavailable')}`}
       >
         <FlagPicture flag={props.saved.flag ?? undefined} size={30} className="server-row-flag" />
-        <RowDivider />
         <span className="server-row-name">{name}</span>
         <span className="server-row-gone">{t('server_unavailable')}</span>
       </div>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnConfig, VpnServer } from '@/core/models';
 import { makeTestApp, renderWith } from '@/ui/app/testing/harness';
@@ -168,5 +169,125 @@ describe('one tab of the server list', () => {
       provider.protocol = 'smart';
     });
     expect(groupTitles()).toEqual(['United States', 'Italy']);
+  });
+});
+
+describe('one tab drawn against a scroll container', () => {
+  // Bigland: title 0–56, line 56, rows from 57 (row i at 57 + 50 i); Smalland's title at 10,057.
+  const big = Array.from(
+    { length: 200 },
+    (_, i) =>
+      new VpnServer({
+        id: i + 1,
+        name: `Big ${String(i + 1).padStart(3, '0')}`,
+        slug: `big-${i + 1}`,
+        country: 'Bigland',
+        flag: 'bg',
+        status: 0,
+        hasudp: true,
+      }),
+  );
+  const small = new VpnServer({
+    id: 500,
+    name: 'Tiny',
+    slug: 'tiny',
+    country: 'Smalland',
+    flag: 'sm',
+    status: 0,
+    hasudp: true,
+  });
+
+  /** A container 500 px high that jsdom scrolls when told (it lays nothing out). */
+  function scrollBox(): HTMLElement {
+    const el = document.createElement('div');
+    Object.defineProperty(el, 'clientHeight', { value: 500 });
+    document.body.append(el);
+    return el;
+  }
+  const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  async function scrollTo(el: HTMLElement, top: number) {
+    el.scrollTop = top;
+    await act(async () => {
+      el.dispatchEvent(new Event('scroll'));
+      await Promise.resolve();
+    });
+  }
+  const drawnRows = () =>
+    screen.queryAllByTestId('server-row').map((r) => r.getAttribute('aria-label'));
+  const names = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `Big ${String(from + i).padStart(3, '0')}`);
+
+  async function setup(query = '') {
+    const app = makeTestApp();
+    app.services.vpnProvider.servers = [...big, small];
+    const scroller = scrollBox();
+    let type: (q: string) => void = () => undefined;
+    function Typed() {
+      const [q, setQ] = useState(query);
+      type = setQ;
+      return (
+        <ServersWidget
+          type={0}
+          provider={app.services.vpnProvider}
+          refresh={vi.fn<TabRefresh>()}
+          onSelect={vi.fn()}
+          schedule={realSchedule}
+          scroller={scroller}
+          query={q}
+        />
+      );
+    }
+    renderWith(app.services, <Typed />);
+    await frame();
+    return { scroller, retype: (q: string) => act(() => type(q)) };
+  }
+
+  afterEach(() => document.body.replaceChildren());
+
+  it('draws the rows of the band on screen, in their region, at their places', async () => {
+    const { scroller } = await setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Bigland' }));
+    // 0–700 px: the screen and the 200 px drawn beyond it.
+    expect(drawnRows()).toEqual(names(1, 13));
+
+    await scrollTo(scroller, 5_000);
+    // 4,800–5,700 px: rows 95 to 113; the title has scrolled away, its rows are still Bigland's.
+    expect(screen.queryByRole('button', { name: 'Bigland' })).toBeNull();
+    const region = screen.getByRole('region', { name: 'Bigland' });
+    const rows = within(region).getAllByTestId('server-row');
+    expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(names(95, 113));
+    expect(rows.map((r) => r.style.top).slice(0, 2)).toEqual(['4757px', '4807px']);
+
+    await scrollTo(scroller, 9_700);
+    // The last rows, then the next country right below them.
+    expect(drawnRows()).toEqual(names(189, 200));
+    const title = screen.getByRole('button', { name: 'Smalland' });
+    expect(title.style.top).toBe('10057px');
+  });
+
+  it('keeps the focused row drawn, and focused, while it scrolls out of the band', async () => {
+    const { scroller } = await setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Bigland' }));
+    const row = screen.getByRole('button', { name: 'Big 003' });
+    act(() => row.focus());
+    await scrollTo(scroller, 5_000);
+    expect(document.activeElement).toBe(row);
+    expect(drawnRows()).toEqual(['Big 003', ...names(95, 113)]);
+
+    // Once the focus has left the list, the row goes with the next scroll.
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    act(() => outside.focus());
+    await scrollTo(scroller, 5_050);
+    expect(drawnRows()).not.toContain('Big 003');
+  });
+
+  it('keeps each row that still matches as the same element from keystroke to keystroke', async () => {
+    const { retype } = await setup('00');
+    expect(drawnRows()).toEqual([...names(1, 9), 'Big 100', 'Big 200']);
+    const row = screen.getByRole('button', { name: 'Big 005' });
+    retype('005');
+    expect(drawnRows()).toEqual(['Big 005']);
+    expect(screen.getByRole('button', { name: 'Big 005' })).toBe(row);
   });
 });

@@ -1,8 +1,8 @@
-import { star, starOutline } from 'ionicons/icons';
+import { checkmark, chevronDown, star, starOutline } from 'ionicons/icons';
 import { memo, type CSSProperties, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
-import { AssetImage } from '@/ui/components/assetImage';
-import { RowDivider } from '@/ui/components/customDivider';
+import { flagAssetPath, isNetworkFlag } from '@/core/models/flag';
+import { assetUrl } from '@/ui/components/assets';
 import { FlagPicture } from '@/ui/components/flagPicture';
 
 /** The signal icon for a server's priority; none for any other level. */
@@ -23,18 +23,33 @@ export function signalIcon(priority: number | undefined): string | undefined {
 export const NO_SERVER_NAME = 'Select server...';
 
 /** The one path of an ionicons icon (a data URL of an SVG). */
-function pathOf(icon: string): string {
+export function pathOf(icon: string): string {
   return /\sd='([^']+)'/.exec(icon)?.[1] ?? '';
 }
-const STAR_PATH = pathOf(star);
-const STAR_OUTLINE_PATH = pathOf(starOutline);
+
+/** A CSS mask picture of one icon path, filled, or stroked `stroke` wide. */
+function maskOf(path: string, stroke?: number): string {
+  const paint =
+    stroke === undefined
+      ? "fill='black'"
+      : `fill='none' stroke='black' stroke-width='${stroke}' stroke-linecap='round' stroke-linejoin='round'`;
+  const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='${path}' ${paint}/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
 
 /**
- * A row's star: an accessible toggle, named after the server it stars. Its picture is a plain
- * inline SVG, not an icon element: every row on screen has a star, and an icon element (a shadow
- * root filled from a data URL) made each row that a keystroke or an opened group draws cost
- * several times more.
+ * The list's icons as mask pictures, set once on the list and drawn by the stylesheet: every row
+ * and title on screen has one, and even an inline SVG (two elements more per row) showed in the
+ * time of each row that a keystroke, an opened group or a scroll draws.
  */
+export const LIST_ICONS = {
+  '--server-star': maskOf(pathOf(star)),
+  '--server-star-outline': maskOf(pathOf(starOutline), 32),
+  '--server-chevron': maskOf(pathOf(chevronDown), 48),
+  '--server-check': maskOf(pathOf(checkmark), 32),
+} as CSSProperties;
+
+/** A row's star: an accessible toggle, named after the server it stars. */
 export function StarButton(props: {
   name: string;
   on: boolean;
@@ -47,21 +62,7 @@ export function StarButton(props: {
       aria-pressed={props.on}
       aria-label={`Favourite ${props.name}`}
       onClick={props.onToggle}
-    >
-      <svg className="server-row-star-icon" viewBox="0 0 512 512" aria-hidden="true">
-        {props.on ? (
-          <path d={STAR_PATH} fill="currentColor" />
-        ) : (
-          <path
-            d={STAR_OUTLINE_PATH}
-            fill="none"
-            stroke="currentColor"
-            strokeWidth={32}
-            strokeLinejoin="round"
-          />
-        )}
-      </svg>
-    </button>
+    />
   );
 }
 
@@ -80,12 +81,15 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
   current: boolean;
   onSelect: (server: VpnServer) => void;
   stars?: Stars | undefined;
-  /** Where a list that draws only its visible rows places this one. */
-  style?: CSSProperties;
+  /** Its place in its group, and where a list that draws only its visible rows places it. */
+  index?: number;
+  y?: number | undefined;
 }): JSX.Element {
   const { server, current, stars } = props;
+  const style = props.y === undefined ? undefined : { top: props.y };
   const icon = signalIcon(server.priority);
   const name = hasText(server.name) ? server.name : NO_SERVER_NAME;
+  // Sizes and fits come from the stylesheet: a row is drawn each time one scrolls into view.
   const row = (
     <button
       type="button"
@@ -94,26 +98,20 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
       aria-current={current ? 'true' : undefined}
       data-testid="server-row"
       data-server-id={server.id}
-      style={stars ? undefined : props.style}
+      data-index={stars ? undefined : props.index}
+      style={stars ? undefined : style}
       onClick={() => props.onSelect(server)}
     >
-      {/* A row's address flag is only ever shrunk to fit, never cropped. */}
-      <FlagPicture
-        flag={server.flag}
-        size={30}
-        className="server-row-flag"
-        networkFit="scale-down"
-      />
-      <RowDivider />
+      <RowFlag flag={server.flag} />
       <span className="server-row-name">{name}</span>
       <span className="server-row-signal">
-        {icon !== undefined && <AssetImage src={icon} width={30} height={30} />}
+        {icon !== undefined && <img src={assetUrl(icon)} width={30} height={30} alt="" />}
       </span>
     </button>
   );
   if (!stars) return row;
   return (
-    <div className="server-row-line" style={props.style}>
+    <div className="server-row-line" data-index={props.index} style={style}>
       {row}
       <StarButton
         name={name}
@@ -123,6 +121,28 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
     </div>
   );
 });
+
+/**
+ * A row's flag: a bundled one as a plain picture; one from the network only shrunk to fit, never
+ * cropped; none for a blank flag.
+ */
+function RowFlag(props: { flag: string | null | undefined }): JSX.Element | null {
+  const { flag } = props;
+  if (!hasText(flag)) return null;
+  if (isNetworkFlag(flag))
+    return (
+      <FlagPicture flag={flag} size={30} className="server-row-flag" networkFit="scale-down" />
+    );
+  return (
+    <img
+      className="server-row-flag"
+      src={assetUrl(flagAssetPath(flag))}
+      width={30}
+      height={30}
+      alt=""
+    />
+  );
+}
 
 function hasText(text: string | null | undefined): text is string {
   return typeof text === 'string' && text.trim() !== '';
