@@ -3,6 +3,7 @@ import type { JSX } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { BrokenPage } from '@/ui/app/brokenPage';
 import { ErrorBoundary } from '@/ui/app/errorBoundary';
+import { prefetchLazyModules } from '@/core/utils/lazyModule';
 import { lazyPage } from './lazyPage';
 
 function About(): JSX.Element {
@@ -42,5 +43,14 @@ describe('a lazily loaded screen', () => {
     });
     expect(await screen.findByRole('heading', { name: 'About Solvara' })).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('whose code was fetched ahead is drawn in the first render, with no loading page', async () => {
+    const Screen = lazyPage(() => Promise.resolve({ About }), 'About');
+    await prefetchLazyModules();
+    // No act around the render's promises: what the first commit shows is all there is.
+    const { container } = render(<Screen />);
+    expect(screen.getByRole('heading', { name: 'About Solvara' })).toBeTruthy();
+    expect(container.querySelector('[aria-busy]')).toBeNull();
   });
 });

@@ -19,7 +19,10 @@ export function lazyPage<P extends object, K extends string>(
 ): ComponentType<P> {
   const module = lazyModule(async () => (await load())[name]);
   function Loaded(props: P): JSX.Element {
-    const Screen = use(module.read());
+    // Code already at hand (fetched ahead) is drawn at once: through `use`, a promise React has
+    // not seen settle suspends this render anyway, and React then holds the loading page for
+    // ~300 ms before it shows the screen.
+    const Screen = module.value ?? use(module.read());
     return createElement(Screen, props);
   }
   function LazyPage(props: P): JSX.Element {
