@@ -3,6 +3,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { bootApp } from './src/ui/app/bootLoader';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = join(here, 'src', 'assets');
@@ -59,6 +60,48 @@ function appAssets(): Plugin {
   };
 }
 
+/** When the app script starts if no first frame has been reported by then. */
+const BOOT_LAST_RESORT_MS = 500;
+
+/**
+ * The built page starts the app script only after its first frame (see bootLoader.ts): the
+ * script and the chunks it imports are fetched at once (plain preloads, which do not compile
+ * anything), and an inline script imports the entry once the splash is on the screen.
+ */
+function startAfterFirstFrame(): Plugin {
+  return {
+    name: 'solvara-start-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entryTag = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (entryTag === null) throw new Error('index.html: no entry script to start');
+        const entry = entryTag[1] ?? '';
+        const chunks: string[] = [];
+        const rest = html
+          .replace(entryTag[0], '')
+          .replace(
+            /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g,
+            (_, href: string) => {
+              chunks.push(href);
+              return '';
+            },
+          );
+        const preloads = [entry, ...chunks]
+          .map((href) => `<link rel="preload" as="script" crossorigin href="${href}">`)
+          .join('\n    ');
+        const start =
+          `(${bootApp.toString()})(window, function () { return import(${JSON.stringify(entry)}); }, ` +
+          `${String(BOOT_LAST_RESORT_MS)})`;
+        return rest
+          .replace('</head>', `  ${preloads}\n  </head>`)
+          .replace('</body>', `  <script data-app-entry="${entry}">${start}</script>\n  </body>`);
+      },
+    },
+  };
+}
+
 const IONIC_REACT = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 
 /**
@@ -110,7 +153,13 @@ function refresherGestureWithRefresher(): Plugin {
 
 export default defineConfig({
   root: here,
-  plugins: [react(), appAssets(), ionicPureWrappers(), refresherGestureWithRefresher()],
+  plugins: [
+    react(),
+    appAssets(),
+    startAfterFirstFrame(),
+    ionicPureWrappers(),
+    refresherGestureWithRefresher(),
+  ],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',

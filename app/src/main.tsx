@@ -5,6 +5,7 @@
  */
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { settings } from '@/core/settings';
 import { debugLog } from '@/core/utils/debugLog';
@@ -90,16 +91,21 @@ async function main(crashReporter: CrashReporter, engineToken: EngineTokenStore)
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root');
-  createRoot(container, {
+  const root = createRoot(container, {
     // Errors outside every boundary; the boundaries report the rest themselves.
     onUncaughtError: (error, info) =>
       crashReporter.recordFrameworkError(error, info.componentStack ?? undefined),
     onCaughtError: (error, info) =>
       debugLog.log('render error', { error, stack: info.componentStack }),
-  }).render(
-    <StrictMode>
-      <App services={services} i18n={i18n} />
-    </StrictMode>,
+  });
+  // In one go: the page's own splash is replaced by React's and the start-up step is scheduled
+  // in the same task, so whoever sees React's splash knows that its timers are armed.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <App services={services} i18n={i18n} />
+      </StrictMode>,
+    ),
   );
 }
 
