@@ -160,7 +160,13 @@ export default defineConfig({
     ionicPureWrappers(),
     refresherGestureWithRefresher(),
   ],
-  resolve: { alias: { '@': join(here, 'src') } },
+  resolve: {
+    alias: [
+      { find: /^@\//, replacement: join(here, 'src') + '/' },
+      // react-i18next still imports the shim for React 17; React 19 has the hook itself.
+      { find: /^use-sync-external-store\/shim$/, replacement: 'react' },
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

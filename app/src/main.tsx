@@ -31,7 +31,7 @@ import type { WebViewPort } from '@/ports/webView';
 import { App } from '@/ui/app/root';
 import { createAppServices } from '@/ui/app/wiring';
 import { installCrashGuards } from '@/ui/app/guards';
-import { initI18n } from '@/ui/i18n/i18n';
+import { initI18n, loadScreenTexts } from '@/ui/i18n/i18n';
 import '@/ui/theme/theme.css';
 
 const log = (message: string, detail: unknown): void => debugLog.log(message, detail);
@@ -42,7 +42,7 @@ async function main(crashReporter: CrashReporter, engineToken: EngineTokenStore)
   const analytics = new LogAnalytics(log);
   await Promise.all([crashReporter.init(), analytics.init()]);
 
-  // The texts are bundled, so this settles at once; nothing waits for it.
+  // The first screens' texts are bundled, so this settles at once; nothing waits for it.
   const { i18n } = initI18n();
 
   const messenger = new SocketMessenger(SocketMessenger.socketUrl(settings.engineUrl, location), {
@@ -87,6 +87,7 @@ async function main(crashReporter: CrashReporter, engineToken: EngineTokenStore)
     vexo,
     preferences,
     requestHeaders: (url) => engineToken.headersFor(url),
+    screenTexts: () => loadScreenTexts(i18n),
   });
 
   const container = document.getElementById('root');
