@@ -1,4 +1,4 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -103,6 +103,7 @@ function startAfterFirstFrame(): Plugin {
 }
 
 const IONIC_REACT = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_REACT_INDEX = join(here, '..', 'node_modules', '@ionic', 'react', 'dist', 'index.js');
 
 /**
  * @ionic/react builds a few wrappers (nav, router outlet, tab bar, back button) with top-level
@@ -122,6 +123,59 @@ function ionicPureWrappers(): Plugin {
         ),
         map: null,
       };
+    },
+  };
+}
+
+const ION_ICON_APART = '\0solvara-ion-icon';
+
+/**
+ * IonIcon lives in @ionic/react's index, which the entry needs for the first screens; since the
+ * lazy screens draw icons with it, the bundler kept it (and ionicons' own Stencil runtime, which
+ * only it needs) in the entry script too, although the first screens draw no ion-icon. Here it
+ * becomes a module of its own beside the index, which goes with the screens that use it.
+ */
+function ionIconApart(): Plugin {
+  const container = /\nclass IonIconContainer extends React\.PureComponent \{[\s\S]*?\n\}\n/;
+  const pieces = [
+    /\nimport \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';/,
+    /\nconst IonIconInner = \/\*@__PURE__\*\/ createReactComponent\('ion-icon', undefined, undefined, defineCustomElement\$\w+\);/,
+    container,
+    /\nconst IonIcon = (?:\/\*@__PURE__\*\/ )?createForwardRef\(IonIconContainer, 'IonIcon'\);/,
+  ];
+  return {
+    name: 'solvara-ion-icon-apart',
+    enforce: 'pre',
+    resolveId: (id) => (id === ION_ICON_APART ? id : undefined),
+    load(id) {
+      if (id !== ION_ICON_APART) return undefined;
+      const index = readFileSync(IONIC_REACT_INDEX, 'utf8');
+      const define = pieces[0]?.exec(index)?.[1] ?? '';
+      const body = container.exec(index)?.[0] ?? '';
+      return {
+        code: [
+          `import { jsx } from 'react/jsx-runtime';`,
+          `import React from 'react';`,
+          `import { defineCustomElement as ${define} } from 'ionicons/components/ion-icon.js';`,
+          `import { __solvaraCreateReactComponent as createReactComponent, __solvaraCreateForwardRef as createForwardRef, getConfig, NavContext } from '@ionic/react';`,
+          `const IonIconInner = /*@__PURE__*/ createReactComponent('ion-icon', undefined, undefined, ${define});`,
+          body,
+          `export const IonIcon = /*@__PURE__*/ createForwardRef(IonIconContainer, 'IonIcon');`,
+        ].join('\n'),
+        moduleSideEffects: false,
+      };
+    },
+    transform(code, id) {
+      if (!IONIC_REACT.test(id)) return undefined;
+      let out = code;
+      for (const piece of pieces) {
+        if (!piece.test(out)) throw new Error(`@ionic/react changed: ${String(piece)} not found`);
+        out = out.replace(piece, '');
+      }
+      out +=
+        `\nimport { IonIcon } from '${ION_ICON_APART}';\n` +
+        `export { createReactComponent as __solvaraCreateReactComponent, createForwardRef as __solvaraCreateForwardRef };\n`;
+      return { code: out, map: null };
     },
   };
 }
@@ -158,6 +212,7 @@ export default defineConfig({
     appAssets(),
     startAfterFirstFrame(),
     ionicPureWrappers(),
+    ionIconApart(),
     refresherGestureWithRefresher(),
   ],
   resolve: {
