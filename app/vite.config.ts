@@ -35,20 +35,6 @@ function appAssets(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    transformIndexHtml: {
-      order: 'post',
-      // The app's stylesheet would hold back the first paint; the splash carries its own styles,
-      // so the sheet goes after it, at the end of the page, and is fetched without blocking
-      // anything (as "print", switched to all media once it has loaded; the splash lasts seconds).
-      handler(html) {
-        const links: string[] = [];
-        const rest = html.replace(/\s*<link rel="stylesheet"([^>]*)>/g, (_, attrs: string) => {
-          links.push(`<link rel="stylesheet"${attrs} media="print" onload="this.media='all'">`);
-          return '';
-        });
-        return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
-      },
-    },
     writeBundle(options) {
       const out = options.dir ?? join(here, 'dist');
       cpSync(assetsDir, join(out, 'assets'), {
@@ -64,9 +50,10 @@ function appAssets(): Plugin {
 const BOOT_LAST_RESORT_MS = 500;
 
 /**
- * The built page starts the app script only after its first frame (see bootLoader.ts): the
- * script and the chunks it imports are fetched at once (plain preloads, which do not compile
- * anything), and an inline script imports the entry once the splash is on the screen.
+ * The built page starts the app only after its first frame (see bootLoader.ts): an inline script
+ * adds the stylesheet and imports the entry once the splash is on the screen. Nothing of the app
+ * is fetched before that frame; on loopback even a preload's response, handled on the page's
+ * thread, held the frame back.
  */
 function startAfterFirstFrame(): Plugin {
   return {
@@ -78,25 +65,22 @@ function startAfterFirstFrame(): Plugin {
         const entryTag = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (entryTag === null) throw new Error('index.html: no entry script to start');
         const entry = entryTag[1] ?? '';
-        const chunks: string[] = [];
+        const stylesheets: string[] = [];
         const rest = html
           .replace(entryTag[0], '')
-          .replace(
-            /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g,
-            (_, href: string) => {
-              chunks.push(href);
-              return '';
-            },
-          );
-        const preloads = [entry, ...chunks]
-          .map((href) => `<link rel="preload" as="script" crossorigin href="${href}">`)
-          .join('\n    ');
+          // The entry imports its chunks itself; a preload would fetch them before the frame.
+          .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]+">/g, '')
+          .replace(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g, (_, href: string) => {
+            stylesheets.push(href);
+            return '';
+          });
         const start =
-          `(${bootApp.toString()})(window, function () { return import(${JSON.stringify(entry)}); }, ` +
-          `${String(BOOT_LAST_RESORT_MS)})`;
-        return rest
-          .replace('</head>', `  ${preloads}\n  </head>`)
-          .replace('</body>', `  <script data-app-entry="${entry}">${start}</script>\n  </body>`);
+          `(${bootApp.toString()})(window, ${JSON.stringify(stylesheets)}, ` +
+          `function () { return import(${JSON.stringify(entry)}); }, ${String(BOOT_LAST_RESORT_MS)})`;
+        return rest.replace(
+          '</body>',
+          `  <script data-app-entry="${entry}">${start}</script>\n  </body>`,
+        );
       },
     },
   };

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { bootApp, type BootPage } from './bootLoader';
+import { bootApp, type BootLink, type BootPage } from './bootLoader';
 
 /** A page whose first frame, visibility and timers the test drives by hand. */
 function fakePage(options: { paintReported?: boolean; hidden?: boolean } = {}) {
@@ -12,6 +12,7 @@ function fakePage(options: { paintReported?: boolean; hidden?: boolean } = {}) {
     disconnected: 0,
     timers: [] as { callback: () => void; ms: number }[],
     failedNote: { textContent: 'could not be loaded', hidden: true },
+    head: [] as BootLink[],
   };
   class Observer {
     static readonly supportedEntryTypes =
@@ -30,6 +31,8 @@ function fakePage(options: { paintReported?: boolean; hidden?: boolean } = {}) {
       get visibilityState() {
         return state.visibility;
       },
+      head: { appendChild: (link) => state.head.push(link) },
+      createElement: () => ({ rel: '', href: '', crossOrigin: null }),
       addEventListener: (_type, listener) => void state.onVisibility.push(listener),
       getElementById: (id) => (id === 'splash-failed' ? state.failedNote : null),
     },
@@ -48,25 +51,32 @@ function fakePage(options: { paintReported?: boolean; hidden?: boolean } = {}) {
   };
 }
 
+const STYLES = ['/static/index.css'];
+
 function loader(result: Promise<unknown> = Promise.resolve()) {
   const calls = { count: 0 };
   return { calls, load: () => (calls.count++, result) };
 }
 
 describe('the page starts the app script after its first frame', () => {
-  it('waits for the first paint, then loads the script once, whatever else fires later', () => {
+  it('waits for the first paint, then adds the stylesheet and loads the script once', () => {
     const fake = fakePage();
     const { calls, load } = loader();
-    bootApp(fake.page, load, 500);
+    bootApp(fake.page, STYLES, load, 500);
     expect(calls.count).toBe(0);
+    expect(fake.state.head).toEqual([]);
     expect(fake.state.observed).toEqual([{ type: 'paint', buffered: true }]);
     fake.paint();
     expect(calls.count).toBe(1);
+    expect(fake.state.head).toEqual([
+      { rel: 'stylesheet', href: '/static/index.css', crossOrigin: '' },
+    ]);
     expect(fake.state.disconnected).toBe(1);
     fake.paint();
     fake.fireTimers();
     fake.hide();
     expect(calls.count).toBe(1);
+    expect(fake.state.head).toHaveLength(1);
   });
 
   it.each([
@@ -75,20 +85,20 @@ describe('the page starts the app script after its first frame', () => {
   ])('starts at once: %s', (_case, options) => {
     const fake = fakePage(options);
     const { calls, load } = loader();
-    bootApp(fake.page, load, 500);
+    bootApp(fake.page, STYLES, load, 500);
     expect(calls.count).toBe(1);
   });
 
   it('starts when the page is hidden before its first frame, or when no frame comes in time', () => {
     const hidden = fakePage();
     const a = loader();
-    bootApp(hidden.page, a.load, 500);
+    bootApp(hidden.page, STYLES, a.load, 500);
     hidden.hide();
     expect(a.calls.count).toBe(1);
 
     const stuck = fakePage();
     const b = loader();
-    bootApp(stuck.page, b.load, 500);
+    bootApp(stuck.page, STYLES, b.load, 500);
     expect(stuck.state.timers.map((t) => t.ms)).toEqual([500]);
     stuck.fireTimers();
     expect(b.calls.count).toBe(1);
@@ -97,7 +107,7 @@ describe('the page starts the app script after its first frame', () => {
   it('shows the failure note on the splash when the script cannot be loaded', async () => {
     const fake = fakePage();
     const { load } = loader(Promise.reject(new Error('offline')));
-    bootApp(fake.page, load, 500);
+    bootApp(fake.page, STYLES, load, 500);
     fake.paint();
     await expect.poll(() => fake.state.failedNote.hidden).toBe(false);
   });
@@ -107,7 +117,7 @@ describe('the page starts the app script after its first frame', () => {
     const fake = fakePage();
     const { calls, load } = loader();
     const rebuilt = runInNewContext(`(${bootApp.toString()})`, {}) as typeof bootApp;
-    rebuilt(fake.page, load, 500);
+    rebuilt(fake.page, STYLES, load, 500);
     fake.paint();
     expect(calls.count).toBe(1);
   });
