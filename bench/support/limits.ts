@@ -15,6 +15,17 @@ export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
       '1.16× today (about 3 ms over 21 ms): what the driver adds on top of openvpn by hand, the ' +
       'profile check, leak protection and pushed DNS; its context rows split it',
   },
+  'splash / the same splash as static HTML, first paint': {
+    guard: 1.15,
+    reason:
+      '1.00× in four runs, 1.07× in one on a loaded machine (64 vs 60 ms): paint entries come in ' +
+      '4 ms steps, so at 60 ms one step is more than the 5 % of the goal; nothing of the app is ' +
+      'fetched before the first frame any more',
+  },
+  'splash / the same splash as static HTML, first contentful paint': {
+    guard: 1.15,
+    reason: 'as for the first paint (the splash’s first paint is its first contentful paint)',
+  },
   'decode alone / JSON.parse of the same text, CPU 1x': {
     guard: 1.9,
     reason:
