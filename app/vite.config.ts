@@ -1,8 +1,9 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { bootApp } from './src/ui/app/bootLoader';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const assetsDir = join(here, 'src', 'assets');
@@ -34,20 +35,6 @@ function appAssets(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    transformIndexHtml: {
-      order: 'post',
-      // The app's stylesheet would hold back the first paint; the splash carries its own styles,
-      // so the sheet goes after it, at the end of the page, and is fetched without blocking
-      // anything (as "print", switched to all media once it has loaded; the splash lasts seconds).
-      handler(html) {
-        const links: string[] = [];
-        const rest = html.replace(/\s*<link rel="stylesheet"([^>]*)>/g, (_, attrs: string) => {
-          links.push(`<link rel="stylesheet"${attrs} media="print" onload="this.media='all'">`);
-          return '';
-        });
-        return rest.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
-      },
-    },
     writeBundle(options) {
       const out = options.dir ?? join(here, 'dist');
       cpSync(assetsDir, join(out, 'assets'), {
@@ -59,7 +46,48 @@ function appAssets(): Plugin {
   };
 }
 
+/** When the app script starts if no first frame has been reported by then. */
+const BOOT_LAST_RESORT_MS = 500;
+
+/**
+ * The built page starts the app only after its first frame (see bootLoader.ts): an inline script
+ * adds the stylesheet and imports the entry once the splash is on the screen. Nothing of the app
+ * is fetched before that frame; on loopback even a preload's response, handled on the page's
+ * thread, held the frame back.
+ */
+function startAfterFirstFrame(): Plugin {
+  return {
+    name: 'solvara-start-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entryTag = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (entryTag === null) throw new Error('index.html: no entry script to start');
+        const entry = entryTag[1] ?? '';
+        const stylesheets: string[] = [];
+        const rest = html
+          .replace(entryTag[0], '')
+          // The entry imports its chunks itself; a preload would fetch them before the frame.
+          .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]+">/g, '')
+          .replace(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g, (_, href: string) => {
+            stylesheets.push(href);
+            return '';
+          });
+        const start =
+          `(${bootApp.toString()})(window, ${JSON.stringify(stylesheets)}, ` +
+          `function () { return import(${JSON.stringify(entry)}); }, ${String(BOOT_LAST_RESORT_MS)})`;
+        return rest.replace(
+          '</body>',
+          `  <script data-app-entry="${entry}">${start}</script>\n  </body>`,
+        );
+      },
+    },
+  };
+}
+
 const IONIC_REACT = /@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_REACT_INDEX = join(here, '..', 'node_modules', '@ionic', 'react', 'dist', 'index.js');
 
 /**
  * @ionic/react builds a few wrappers (nav, router outlet, tab bar, back button) with top-level
@@ -79,6 +107,59 @@ function ionicPureWrappers(): Plugin {
         ),
         map: null,
       };
+    },
+  };
+}
+
+const ION_ICON_APART = '\0solvara-ion-icon';
+
+/**
+ * IonIcon lives in @ionic/react's index, which the entry needs for the first screens; since the
+ * lazy screens draw icons with it, the bundler kept it (and ionicons' own Stencil runtime, which
+ * only it needs) in the entry script too, although the first screens draw no ion-icon. Here it
+ * becomes a module of its own beside the index, which goes with the screens that use it.
+ */
+function ionIconApart(): Plugin {
+  const container = /\nclass IonIconContainer extends React\.PureComponent \{[\s\S]*?\n\}\n/;
+  const pieces = [
+    /\nimport \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';/,
+    /\nconst IonIconInner = \/\*@__PURE__\*\/ createReactComponent\('ion-icon', undefined, undefined, defineCustomElement\$\w+\);/,
+    container,
+    /\nconst IonIcon = (?:\/\*@__PURE__\*\/ )?createForwardRef\(IonIconContainer, 'IonIcon'\);/,
+  ];
+  return {
+    name: 'solvara-ion-icon-apart',
+    enforce: 'pre',
+    resolveId: (id) => (id === ION_ICON_APART ? id : undefined),
+    load(id) {
+      if (id !== ION_ICON_APART) return undefined;
+      const index = readFileSync(IONIC_REACT_INDEX, 'utf8');
+      const define = pieces[0]?.exec(index)?.[1] ?? '';
+      const body = container.exec(index)?.[0] ?? '';
+      return {
+        code: [
+          `import { jsx } from 'react/jsx-runtime';`,
+          `import React from 'react';`,
+          `import { defineCustomElement as ${define} } from 'ionicons/components/ion-icon.js';`,
+          `import { __solvaraCreateReactComponent as createReactComponent, __solvaraCreateForwardRef as createForwardRef, getConfig, NavContext } from '@ionic/react';`,
+          `const IonIconInner = /*@__PURE__*/ createReactComponent('ion-icon', undefined, undefined, ${define});`,
+          body,
+          `export const IonIcon = /*@__PURE__*/ createForwardRef(IonIconContainer, 'IonIcon');`,
+        ].join('\n'),
+        moduleSideEffects: false,
+      };
+    },
+    transform(code, id) {
+      if (!IONIC_REACT.test(id)) return undefined;
+      let out = code;
+      for (const piece of pieces) {
+        if (!piece.test(out)) throw new Error(`@ionic/react changed: ${String(piece)} not found`);
+        out = out.replace(piece, '');
+      }
+      out +=
+        `\nimport { IonIcon } from '${ION_ICON_APART}';\n` +
+        `export { createReactComponent as __solvaraCreateReactComponent, createForwardRef as __solvaraCreateForwardRef };\n`;
+      return { code: out, map: null };
     },
   };
 }
@@ -110,8 +191,21 @@ function refresherGestureWithRefresher(): Plugin {
 
 export default defineConfig({
   root: here,
-  plugins: [react(), appAssets(), ionicPureWrappers(), refresherGestureWithRefresher()],
-  resolve: { alias: { '@': join(here, 'src') } },
+  plugins: [
+    react(),
+    appAssets(),
+    startAfterFirstFrame(),
+    ionicPureWrappers(),
+    ionIconApart(),
+    refresherGestureWithRefresher(),
+  ],
+  resolve: {
+    alias: [
+      { find: /^@\//, replacement: join(here, 'src') + '/' },
+      // react-i18next still imports the shim for React 17; React 19 has the hook itself.
+      { find: /^use-sync-external-store\/shim$/, replacement: 'react' },
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -45,14 +45,16 @@ async function main(): Promise<void> {
     });
   }
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]* src="\/([^"]+)"/.exec(html)?.[1];
+  // The entry is started by a small inline loader once the first frame is up (or, in an older
+  // build, by a module script tag).
+  const entry = /<script[^>]* (?:data-app-entry|src)="\/([^"]+)"/.exec(html)?.[1];
   if (entry === undefined) throw new Error('no entry script in app/dist/index.html');
   const entryBytes = readFileSync(join(dist, entry));
   // The same page without what the app adds to it: its entry script and its stylesheet.
   const staticSplash = html
-    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link rel="stylesheet"[^>]*>/g, '')
-    .replace(/<link rel="modulepreload"[^>]*>/g, '');
+    .replace(/<link rel="(?:modulepreload|preload)"[^>]*>/g, '');
   if (staticSplash.includes('<script')) throw new Error('the static splash still holds a script');
 
   const { server, base } = await serveDir(

@@ -5,6 +5,7 @@
  */
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { settings } from '@/core/settings';
 import { debugLog } from '@/core/utils/debugLog';
@@ -30,7 +31,7 @@ import type { WebViewPort } from '@/ports/webView';
 import { App } from '@/ui/app/root';
 import { createAppServices } from '@/ui/app/wiring';
 import { installCrashGuards } from '@/ui/app/guards';
-import { initI18n } from '@/ui/i18n/i18n';
+import { initI18n, loadScreenTexts } from '@/ui/i18n/i18n';
 import '@/ui/theme/theme.css';
 
 const log = (message: string, detail: unknown): void => debugLog.log(message, detail);
@@ -41,7 +42,7 @@ async function main(crashReporter: CrashReporter, engineToken: EngineTokenStore)
   const analytics = new LogAnalytics(log);
   await Promise.all([crashReporter.init(), analytics.init()]);
 
-  // The texts are bundled, so this settles at once; nothing waits for it.
+  // The first screens' texts are bundled, so this settles at once; nothing waits for it.
   const { i18n } = initI18n();
 
   const messenger = new SocketMessenger(SocketMessenger.socketUrl(settings.engineUrl, location), {
@@ -86,20 +87,26 @@ async function main(crashReporter: CrashReporter, engineToken: EngineTokenStore)
     vexo,
     preferences,
     requestHeaders: (url) => engineToken.headersFor(url),
+    screenTexts: () => loadScreenTexts(i18n),
   });
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root');
-  createRoot(container, {
+  const root = createRoot(container, {
     // Errors outside every boundary; the boundaries report the rest themselves.
     onUncaughtError: (error, info) =>
       crashReporter.recordFrameworkError(error, info.componentStack ?? undefined),
     onCaughtError: (error, info) =>
       debugLog.log('render error', { error, stack: info.componentStack }),
-  }).render(
-    <StrictMode>
-      <App services={services} i18n={i18n} />
-    </StrictMode>,
+  });
+  // In one go: the page's own splash is replaced by React's and the start-up step is scheduled
+  // in the same task, so whoever sees React's splash knows that its timers are armed.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <App services={services} i18n={i18n} />
+      </StrictMode>,
+    ),
   );
 }
 

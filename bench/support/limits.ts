@@ -15,23 +15,15 @@ export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
       '1.16× today (about 3 ms over 21 ms): what the driver adds on top of openvpn by hand, the ' +
       'profile check, leak protection and pushed DNS; its context rows split it',
   },
-  'entry script, gzip -9': {
-    guard: 157_500,
-    reason:
-      '157,180 bytes today (150,272 before the settings, reconnect, connection log, favourites ' +
-      'and recents landed): react-dom (99 kB), i18next (21 kB) and the two Stencil runtimes are ' +
-      'most of it; what grew is the texts (en-US 3.2 kB), the connection log recorder, the ' +
-      'reconnector and the saved servers, all used from start-up or by the home page',
-  },
   'splash / the same splash as static HTML, first paint': {
-    guard: 1.4,
+    guard: 1.15,
     reason:
-      '1.23× today (52 vs 40 ms): on loopback the entry script arrives before the first frame ' +
-      'and is evaluated first; holding it back until after a frame needs a timer or a frame ' +
-      'callback, which the end-to-end tests’ paused page clock never runs',
+      '1.00× in four runs, 1.07× in one on a loaded machine (64 vs 60 ms): paint entries come in ' +
+      '4 ms steps, so at 60 ms one step is more than the 5 % of the goal; nothing of the app is ' +
+      'fetched before the first frame any more',
   },
   'splash / the same splash as static HTML, first contentful paint': {
-    guard: 1.4,
+    guard: 1.15,
     reason: 'as for the first paint (the splash’s first paint is its first contentful paint)',
   },
   'first open of the list after a load, 4x (worst)': {

@@ -13,7 +13,8 @@ import { VpnConfig, VpnServer } from '@/core/models';
 import { TEST_PREFIX } from '@/core/testing/context';
 import { MemoryMessenger } from '@/platform/testing/memoryMessenger';
 import { makeTestApp } from '@/ui/app/testing/harness';
-import { initI18n } from '@/ui/i18n/i18n';
+import screenTexts from '@/assets/languages/en-US.screens.json';
+import { addScreenTexts, initI18n } from '@/ui/i18n/i18n';
 import { PageStack } from '@/ui/navigation/pageStack';
 import { BerandaPage } from '@/ui/page/homePage';
 import { openServerList } from '@/ui/page/beranda/contexts';
@@ -107,6 +108,7 @@ const bench = {
     services.vpnProvider.servers = makeServers(n, big);
     services.vpnProvider.vpnConfig = new VpnConfig({ id: 1, name: 'Bench', slug: 's1' });
     const { i18n } = initI18n();
+    addScreenTexts(i18n, screenTexts);
     const container = document.getElementById('root');
     if (container === null) throw new Error('no #root');
     createRoot(container).render(

@@ -53,6 +53,7 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<Ho
   await page.clock.install({ time: START });
   await page.clock.pauseAt(new Date(START.getTime() + 1_000));
   await page.goto(options.address ?? '/');
+  await appStarted(page);
   await page.clock.runFor(7_100);
   const home = new HomePage(page);
   await expect(home.connectButton).toBeVisible();
@@ -60,6 +61,15 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<Ho
   // The start-up step fetches a server.
   if (options.expectServer !== false) await expect(home.locationName).not.toHaveText('Milan - 01');
   return home;
+}
+
+/**
+ * The page draws its splash itself and starts the app script after that first frame, which may
+ * be after "load". React's first render replaces all of #root, the page's failure note too; by
+ * then the start-up step's timer is armed, so the paused clock can be run.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await expect(page.locator('#splash-failed')).toHaveCount(0);
 }
 
 export function screenshotPath(name: string): string {

@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures';
 import { Dialog, HomePage, ServerListPage, SummaryPage } from '../pages/app';
-import { openApp, screenshotPath } from '../support/app';
+import { appStarted, openApp, screenshotPath } from '../support/app';
 import { STALL_SERVER, testDirectory } from '../support/stack';
 
 test('splash gives way to the home page after seven seconds', async ({ page }) => {
@@ -9,6 +9,7 @@ test('splash gives way to the home page after seven seconds', async ({ page }) =
   await page.goto('/');
   const home = new HomePage(page);
   await expect(page.getByRole('img', { name: 'Solvara VPN' })).toBeVisible();
+  await appStarted(page);
   await page.clock.runFor(6_900);
   await expect(home.connectButton).toHaveCount(0);
   await page.clock.runFor(200);

@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures';
 import { HomePage, MainMenu, ServerListPage, WhiteListPage } from '../pages/app';
-import { openApp, screenshotPath } from '../support/app';
+import { appStarted, openApp, screenshotPath } from '../support/app';
 import { accessibilityViolations } from '../support/axe';
 
 test('search finds a server, its star survives a reload, and it connects from the favourites', async ({
@@ -27,6 +27,7 @@ test('search finds a server, its star survives a reload, and it connects from th
   await expect(list.group('Germany')).toBeVisible();
 
   await page.reload();
+  await appStarted(page);
   home = new HomePage(page);
   await page.clock.runFor(7_100);
   await expect(home.connectButton).toBeVisible();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { Dialog } from '../pages/app';
-import { openApp, screenshotPath } from '../support/app';
+import { appStarted, openApp, screenshotPath } from '../support/app';
 
 const storedRate = (page: Page) =>
   page.evaluate(() => ({
@@ -40,6 +40,7 @@ test('the rating prompt comes 5 s after a start, rests after a close, and ends a
   // After a reload, within 10 minutes: no prompt.
   await stack.driver.stop();
   await page.reload();
+  await appStarted(page);
   await page.clock.runFor(7_100);
   await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
   await home.connectButton.click();

@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures';
 import { MainMenu, SummaryPage } from '../pages/app';
-import { openApp, screenshotPath } from '../support/app';
+import { appStarted, openApp, screenshotPath } from '../support/app';
 import { testDirectory } from '../support/stack';
 
 type Configs = Record<string, { config: string; username: string; password: string } | undefined>;
@@ -79,6 +79,7 @@ test('the settings keep their switches across a reload', async ({ page }) => {
   await expect(toggle('Reconnect automatically')).toHaveAttribute('aria-checked', 'true');
   await page.screenshot({ path: screenshotPath('settings') });
   await page.reload();
+  await appStarted(page);
   await page.clock.runFor(7_100);
   await new MainMenu(page).open('Settings');
   await expect(toggle('Reconnect automatically')).toHaveAttribute('aria-checked', 'true');

@@ -10,7 +10,7 @@ import {
   type HomePage,
 } from '../pages/app';
 import { BrowserScreens } from '../pages/browser';
-import { openApp, screenshotPath } from '../support/app';
+import { appStarted, openApp, screenshotPath } from '../support/app';
 
 /** The home page's traffic texts and the statistics cards, read in one go so they can't drift. */
 async function trafficPair(page: Page, home: HomePage, stats: StatisticsPage) {
@@ -159,6 +159,7 @@ test('white list switches survive a reload, and the next connect carries them to
   await page.screenshot({ path: screenshotPath('white-list') });
 
   await page.reload();
+  await appStarted(page);
   await page.clock.runFor(7_100);
   await expect(home.connectButton).toBeVisible();
   await menu.open('App white list');

@@ -11,7 +11,7 @@ import type { UiContext } from '@/core/uiContext';
 import { DialogService } from '@/ui/dialogs/dialogService';
 import { BackDispatcher } from '@/ui/navigation/backDispatcher';
 import { PageNavigator } from '@/ui/navigation/navigator';
-import { screensOn } from './screens';
+import { screensOn, type ScreenTextsLoader } from './screens';
 import type { AppServices, StartUpTasks } from '@/ui/services';
 
 /** The platform's side of the services, chosen once by the entry file (or a test). */
@@ -35,6 +35,8 @@ export type PlatformServices = Pick<
   settings?: Settings;
   /** Headers of the directory client's requests (the engine token for the engine's own). */
   requestHeaders?: UiContext['requestHeaders'];
+  /** Loads the other screens' texts before the first of them opens (tests have them all). */
+  screenTexts?: ScreenTextsLoader;
   /** Replaces the start-up step's background work (tests). */
   startUp?: (services: AppServices) => StartUpTasks;
 };
@@ -104,7 +106,7 @@ export function createAppServices(platform: PlatformServices): AppServices {
     preferences: platform.preferences,
     dialogs,
     navigator,
-    screens: screensOn(navigator),
+    screens: screensOn(navigator, platform.screenTexts),
     back,
     analytics: platform.analytics,
     crashReporter: platform.crashReporter,

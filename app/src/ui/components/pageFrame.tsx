@@ -1,15 +1,8 @@
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import type { JSX, ReactNode } from 'react';
 import { usePage } from '@/ui/navigation/pageStack';
+import { InlineIcon } from './inlineIcon';
 import './pageFrame.css';
 
 export interface TitleBarProps {
@@ -55,7 +48,7 @@ export function TitleBar(props: TitleBarProps): JSX.Element {
           {props.start ??
             (onBack !== false ? (
               <TitleBarButton label="Back" onClick={onBack}>
-                <IonIcon icon={chevronBack} aria-hidden="true" className="title-bar-back-icon" />
+                <InlineIcon icon={chevronBack} className="title-bar-back-icon" />
               </TitleBarButton>
             ) : (
               // As wide as the end's spacer, so the title stays in the middle.

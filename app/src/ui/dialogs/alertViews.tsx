@@ -1,8 +1,9 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { alert, checkmark, close, informationCircle } from 'ionicons/icons';
 import { useEffect, useRef, type JSX } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AlertKind, AnimatedAlertOptions, PlainAlertOptions } from '@/ports/dialogs';
+import { InlineIcon } from '@/ui/components/inlineIcon';
 import { LottieView } from '@/ui/components/lottieView';
 import { shown } from '@/ui/i18n/i18n';
 import { colors } from '@/ui/theme/colors';
@@ -41,7 +42,7 @@ export function AnimatedAlertView(props: {
           <LottieView src={options.animation} height={100} />
         ) : (
           <span className="alert-kind-icon" style={{ background: look.color }} aria-hidden>
-            <IonIcon icon={look.icon} />
+            <InlineIcon icon={look.icon} />
           </span>
         )}
       </div>

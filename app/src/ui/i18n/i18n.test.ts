@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { AnimatedAlertOptions } from '@/ports/dialogs';
-import { initI18n, shown, translated, type DialogText } from './i18n';
+import screenTexts from '@/assets/languages/en-US.screens.json';
+import { addScreenTexts, initI18n, shown, translated, type DialogText } from './i18n';
 
 const { i18n } = initI18n();
+addScreenTexts(i18n, screenTexts);
 const t = i18n.t;
 
 describe('translation keys', () => {

@@ -18,7 +18,8 @@ import { FakeStoreReview } from '@/platform/storeReview';
 import { FakeUpdateService } from '@/platform/updates';
 import { FakeUrlLauncher } from '@/platform/urlLauncher';
 import { FakeWebViewPort } from '@/platform/testing/fakeWebView';
-import { initI18n } from '@/ui/i18n/i18n';
+import screenTexts from '@/assets/languages/en-US.screens.json';
+import { addScreenTexts, initI18n } from '@/ui/i18n/i18n';
 import { ServicesContext, type AppServices, type StartUpTasks } from '@/ui/services';
 import { I18nextProvider } from 'react-i18next';
 import { createAppServices, type PlatformServices } from '../wiring';
@@ -79,6 +80,8 @@ export function makeTestApp(
 }
 
 const { i18n } = initI18n();
+// Screens are rendered here without their loader; they find their texts at once.
+addScreenTexts(i18n, screenTexts);
 export const testI18n = i18n;
 
 export function renderWith(services: AppServices, ui: ReactNode): RenderResult {

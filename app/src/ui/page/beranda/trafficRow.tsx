@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import type { JSX } from 'react';
+import { InlineIcon } from '@/ui/components/inlineIcon';
 
 /** Download and upload traffic, each beside its arrow. */
 export function TrafficRow(props: {
@@ -10,11 +10,11 @@ export function TrafficRow(props: {
 }): JSX.Element {
   return (
     <div className={`traffic-row ${props.className ?? ''}`}>
-      <IonIcon icon={arrowDown} className="traffic-arrow" aria-hidden="true" />
+      <InlineIcon icon={arrowDown} className="traffic-arrow" />
       <span className="traffic-text" role="group" aria-label="Download">
         <span data-testid="download">{props.download}</span>
       </span>
-      <IonIcon icon={arrowUp} className="traffic-arrow" aria-hidden="true" />
+      <InlineIcon icon={arrowUp} className="traffic-arrow" />
       <span className="traffic-text" role="group" aria-label="Upload">
         <span data-testid="upload">{props.upload}</span>
       </span>
