@@ -185,7 +185,7 @@ test.describe('pages rendered by the engine host', () => {
     stack,
   }) => {
     const browser = await openFromDrawer(page, 'Speed Test');
-    await expect(page.getByText('Speed Test', { exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Speed Test' })).toBeVisible();
     await expect(browser.progress).toHaveAttribute('aria-valuenow', '1');
     // The page's background colour.
     await browser.expectColour(10, 10, [0xff, 0xf7, 0xf2]);

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseWebViewFrame } from '@solvara/channels/webview-readers';
+import type { CDPSession } from 'playwright-core';
+import { Screencast } from './screencast';
+import type { CastPage } from './screencast';
 import { chromiumPath, closeRig, openRig } from './testRig';
 import type { Rig, App } from './testRig';
 import type { TestSite } from './testSite';
@@ -80,6 +83,52 @@ describe.skipIf(!chromiumPath)('frames of the page on screen', { timeout: 20_000
     const soft = app.c.binaries.slice(mark).filter((m) => !sharp(m));
     expect(soft.length).toBeLessThanOrEqual(6);
     await app.call('close', { id });
+  });
+});
+
+describe('starting the cast of a page between renderer processes', () => {
+  /** A page whose protocol refuses the first `refusals` casts as chromium does mid-swap. */
+  function swappingPage(refusals: number) {
+    const sent: string[] = [];
+    let left = refusals;
+    const page: CastPage = {
+      id: 1,
+      cdp: {
+        send: (method: string) => {
+          sent.push(method);
+          if (method === 'Page.startScreencast' && left-- > 0)
+            return Promise.reject(
+              new Error('Protocol error (Page.startScreencast): Not attached to an active page'),
+            );
+          return Promise.resolve({});
+        },
+      } as unknown as CDPSession,
+      size: { width: 400, height: 300, deviceScaleFactor: 2 },
+      closed: false,
+      loading: true,
+      owner: { gone: false, client: { sendFrame: () => undefined, buffered: () => 0 } },
+      setFrozen: () => Promise.resolve(),
+    };
+    return { page, casts: () => sent.filter((m) => m === 'Page.startScreencast').length };
+  }
+
+  it('asks again until the page is attached, so a page shown mid-navigation is cast', async () => {
+    const { page, casts } = swappingPage(3);
+    await new Screencast(page, 70).show();
+    expect(casts()).toBe(4);
+  });
+
+  it('gives up on a page that stays detached, and on one hidden meanwhile', async () => {
+    const stuck = swappingPage(1_000);
+    await expect(new Screencast(stuck.page, 70).show()).rejects.toThrow(/Not attached/);
+    expect(stuck.casts()).toBeLessThan(100);
+
+    const hidden = swappingPage(1_000);
+    const cast = new Screencast(hidden.page, 70);
+    const shown = cast.show();
+    cast.hide();
+    await shown;
+    expect(hidden.casts()).toBeLessThanOrEqual(1);
   });
 });
 

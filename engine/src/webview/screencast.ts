@@ -17,6 +17,16 @@ export const STILL_AFTER_MS = 250;
  * would otherwise turn soft and sharp again at every blink, with a capture each time.
  */
 const STILLS_KEPT = 4;
+/**
+ * A page whose navigation is moving it to another renderer process is attached to none for a
+ * moment, and a cast asked for then is refused; it is asked again this often, this many times.
+ */
+const START_RETRY_MS = 20;
+const START_TRIES = 25;
+
+function refusedWhileSwapping(e: unknown): boolean {
+  return e instanceof Error && e.message.includes('Not attached to an active page');
+}
 
 /** Where a page's frames go: its socket. */
 export interface FrameSink {
@@ -65,6 +75,8 @@ export class Screencast {
     if (this.shown) return;
     this.shown = true;
     await this.page.setFrozen(false);
+    // Hidden again meanwhile: no cast for a page off screen.
+    if (!this.shown) return;
     await this.start();
   }
 
@@ -184,7 +196,22 @@ export class Screencast {
     );
   }
 
-  private start() {
+  /** Starts the cast, again while the page is between renderer processes. */
+  private async start(): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      try {
+        await this.startOnce();
+        return;
+      } catch (e) {
+        if (!refusedWhileSwapping(e) || tries >= START_TRIES) throw e;
+        if (!this.shown || this.page.closed) return;
+        await new Promise((r) => setTimeout(r, START_RETRY_MS));
+        if (!this.shown || this.page.closed) return;
+      }
+    }
+  }
+
+  private startOnce() {
     const { width, height, deviceScaleFactor } = this.page.size;
     return this.page.cdp.send('Page.startScreencast', {
       format: 'jpeg',
