@@ -1,6 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import { Dialog, HomePage, ServerListPage, SummaryPage } from '../pages/app';
 import { appStarted, openApp, screenshotPath } from '../support/app';
+import { whileStopsHeld } from '../support/heldStop';
 import { STALL_SERVER, testDirectory } from '../support/stack';
 
 test('splash gives way to the home page after seven seconds', async ({ page }) => {
@@ -93,16 +94,8 @@ test('a stalled AUTO attempt switches to TCP once, then ends in the failure dial
   await home.connectButton.click();
   await expect(home.stageText).toHaveText('WAIT CONNECTION');
 
-  // The engine confirms the stop only when the test lets it, so the switch stays in view.
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const stop = stack.driver.stop.bind(stack.driver);
-  stack.driver.stop = async () => {
-    await held;
-    await stop();
-  };
-  // Released also when a check below fails, so the fixture's own stop does not hang.
-  try {
+  // The engine confirms no stop meanwhile, so the switch stays in view.
+  await whileStopsHeld(stack.driver, async () => {
     const tcpFetch = page.waitForResponse(/\/api\/detail\/lab-stall-1\?protocol=tcp$/);
     await page.clock.runFor(15_000);
     await tcpFetch;
@@ -110,10 +103,7 @@ test('a stalled AUTO attempt switches to TCP once, then ends in the failure dial
     expect(await home.splitStageWords()).toEqual([]);
     await expect(home.caption('CHECKING NETWORK...')).toBeVisible();
     await page.screenshot({ path: screenshotPath('stage-switch') });
-  } finally {
-    release();
-    stack.driver.stop = stop;
-  }
+  });
   await expect(home.stageText).toHaveText('WAIT CONNECTION');
   await expect(home.protocol('AUTO')).toHaveAttribute('aria-pressed', 'true');
 

@@ -1,6 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import { MainMenu, ServerListPage } from '../pages/app';
 import { openApp, screenshotPath } from '../support/app';
+import { whileStopsHeld } from '../support/heldStop';
 import { STALL_SERVER, testDirectory } from '../support/stack';
 
 type Json = Record<string, unknown>;
@@ -41,25 +42,15 @@ test('a stalled server leads to the next one of its country, named on home, and 
   await home.connectButton.click();
   await expect(home.stageText).toHaveText('WAIT CONNECTION');
 
-  // The engine confirms the stop only when the test lets it, so the step stays in view.
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const stop = stack.driver.stop.bind(stack.driver);
-  stack.driver.stop = async () => {
-    await held;
-    await stop();
-  };
-  try {
+  // The engine confirms no stop meanwhile, so the step stays in view.
+  await whileStopsHeld(stack.driver, async () => {
     const nextFetch = page.waitForResponse(/\/api\/detail\/lab-reykjavik-2/);
     await page.clock.runFor(15_000);
     await nextFetch;
     await expect(home.connectButtonNamed('Trying Reykjavik Lab…')).toBeVisible();
     await expect(home.locationName).toHaveText('Reykjavik Lab');
     await page.screenshot({ path: screenshotPath('ladder-step') });
-  } finally {
-    release();
-    stack.driver.stop = stop;
-  }
+  });
   await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible({ timeout: 15_000 });
   await expect(home.locationName).toHaveText('Reykjavik Lab');
   await expect(page.getByText('Could not connect')).toHaveCount(0);
