@@ -76,6 +76,14 @@ export function screenshotPath(name: string): string {
   return new URL(`../screenshots/${name}.png`, import.meta.url).pathname;
 }
 
+/**
+ * Saves a picture of the page as the user sees it once it has settled: a page that is still
+ * sliding in (or any other finite animation) is shown at its end.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: screenshotPath(name), animations: 'disabled' });
+}
+
 /** Opens the app and, from the drawer, the browser or the speed test. */
 export async function openFromDrawer(
   page: Page,

@@ -1,7 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import { Dialog, KillSwitchPage, MainMenu, SummaryPage } from '../pages/app';
 import { AlwaysRequirePage, BLOCKED_DETAIL, BlockedNotice, BlockedPanel } from '../pages/blocked';
-import { openApp, screenshotPath } from '../support/app';
+import { openApp, screenshot } from '../support/app';
 import { accessibilityViolations } from '../support/axe';
 import { testDirectory, type RunningStack } from '../support/stack';
 
@@ -38,7 +38,7 @@ test('a tunnel that falls with traffic blocked: the notice, the home panel, reco
   // It replaces "Connection lost" as a passing word, and no summary comes.
   await expect(page.getByRole('status')).not.toContainText('Connection lost');
   await expect(new SummaryPage(page).root).toHaveCount(0);
-  await page.screenshot({ path: screenshotPath('blocked-notice') });
+  await screenshot(page, 'blocked-notice');
   expect(await accessibilityViolations(page)).toEqual([]);
 
   // Reconnect starts the same server again; it comes up, and falls again.
@@ -55,7 +55,7 @@ test('a tunnel that falls with traffic blocked: the notice, the home panel, reco
   await expect(panel.root).toContainText(BLOCKED_DETAIL);
   await expect(home.connectButtonNamed(RECONNECT)).toBeVisible();
   await expect(home.loadingRing).toBeHidden();
-  await page.screenshot({ path: screenshotPath('blocked-home') });
+  await screenshot(page, 'blocked-home');
   expect(await accessibilityViolations(page)).toEqual([]);
 
   // A tap on the big button reconnects too.
@@ -93,7 +93,7 @@ test('the kill-switch guide opens "always require the VPN" where the host offers
   await expect.poll(requests).toBe(before + 1);
   await expect(setting.root.getByText(/^Simulated: /)).toBeVisible();
   await expect(setting.root.getByRole('heading', { name: 'How to turn it off' })).toBeVisible();
-  await page.screenshot({ path: screenshotPath('always-require') });
+  await screenshot(page, 'always-require');
   expect(await accessibilityViolations(page)).toEqual([]);
 
   await setting.toggle.click();

@@ -4,7 +4,7 @@ import { SimulatedDriver } from '../../engine/src/drivers/simulated';
 import { startEngineHost } from '../../engine/src/host';
 import { AllowList } from '../../engine/src/webview/addresses';
 import { checkFraming } from '../../engine/src/webview/frameCheck';
-import { openFromDrawer, screenshotPath } from '../support/app';
+import { openFromDrawer, screenshot } from '../support/app';
 import { appBuildDir } from '../support/stack';
 
 test('the switcher lists, adds and closes tabs; the start page leads on to Location', async ({
@@ -12,7 +12,7 @@ test('the switcher lists, adds and closes tabs; the start page leads on to Locat
 }) => {
   const browser = await openFromDrawer(page, 'Browser');
   await expect(browser.addressField).toHaveValue('');
-  await page.screenshot({ path: screenshotPath('browser-start') });
+  await screenshot(page, 'browser-start');
 
   await browser.tabsButton.click();
   await expect(browser.switcherTitle).toBeVisible();
@@ -24,7 +24,7 @@ test('the switcher lists, adds and closes tabs; the start page leads on to Locat
   await browser.tabsButton.click();
   await expect(browser.rows).toHaveCount(2);
   await expect(browser.rows.nth(1)).toHaveAttribute('aria-current', 'true');
-  await page.screenshot({ path: screenshotPath('browser-switcher') });
+  await screenshot(page, 'browser-switcher');
 
   // Closing the first tab keeps the index: the second place is now one past the end.
   await browser.closeTab('Welcome Page').first().click();
@@ -78,7 +78,7 @@ test('without a browser on the host, pages are framed in a labelled limited mode
     const frame = page.frameLocator('iframe[title="Web page"]');
     await expect(frame.getByRole('link', { name: 'Second page' })).toBeVisible();
     await expect(browser.progress).toHaveAttribute('aria-valuenow', '1');
-    await page.screenshot({ path: screenshotPath('browser-limited') });
+    await screenshot(page, 'browser-limited');
     await browser.tabsButton.click();
     await expect(browser.activeRow).toHaveText('127.0.0.1');
     await browser.back.click();

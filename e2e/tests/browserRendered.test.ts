@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures';
-import { openFromDrawer, screenshotPath } from '../support/app';
+import { openFromDrawer, screenshot } from '../support/app';
 
 /** The speed-test page's Start button, in page pixels, and its colours when ready and busy. */
 const START = { x: 35, y: 197 };
@@ -24,7 +24,7 @@ test.describe('pages rendered by the engine host', () => {
     await browser.expectColour(50, 50, HOME.colour);
     await expect(browser.progress).toHaveAttribute('aria-valuenow', '1');
     await expect(browser.addressField).toHaveValue(`${site.origin}/`);
-    await page.screenshot({ path: screenshotPath('browser-page') });
+    await screenshot(page, 'browser-page');
 
     await browser.clickPage(HOME.link.x, HOME.link.y);
     await browser.expectColour(50, 50, SECOND_COLOUR);
@@ -66,7 +66,7 @@ test.describe('pages rendered by the engine host', () => {
     await browser.back.click();
     await expect(browser.addressField).toHaveValue(refused);
     await expect(browser.addressField).not.toBeFocused();
-    await page.screenshot({ path: screenshotPath('browser-refused') });
+    await screenshot(page, 'browser-refused');
 
     // A tap in the middle of the old address selects all of it: typing replaces it.
     await browser.addressField.click({ position: { x: 60, y: 10 } });
@@ -116,7 +116,7 @@ test.describe('pages rendered by the engine host', () => {
     await browser.tabsButton.click();
     await expect(browser.rows).toHaveText(['Home', 'Second']);
     await expect(browser.activeRow).toHaveText('Second');
-    await page.screenshot({ path: screenshotPath('browser-switcher-pages') });
+    await screenshot(page, 'browser-switcher-pages');
 
     await browser.row('Home').click();
     await browser.expectColour(50, 50, HOME.colour);
@@ -203,7 +203,7 @@ test.describe('pages rendered by the engine host', () => {
     expect(measured.some((l) => l.startsWith('POST /speedtest/blob 200'))).toBe(true);
     // The figures replaced the dashes.
     expect(await browser.canvasPicture()).not.toBe(before);
-    await page.screenshot({ path: screenshotPath('speedtest-result') });
+    await screenshot(page, 'speedtest-result');
 
     // Browser replaces the screen; back then shows the main screen under it.
     await browser.iconButton('Browser').click();

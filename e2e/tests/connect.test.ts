@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures';
 import { Dialog, HomePage, ServerListPage, SummaryPage } from '../pages/app';
-import { appStarted, openApp, screenshotPath } from '../support/app';
+import { appStarted, openApp, screenshot } from '../support/app';
 import { whileStopsHeld } from '../support/heldStop';
 import { STALL_SERVER, testDirectory } from '../support/stack';
 
@@ -20,19 +20,19 @@ test('splash gives way to the home page after seven seconds', async ({ page }) =
 test('connect shows live traffic; a confirmed disconnect opens the summary', async ({ page }) => {
   const home = await openApp(page);
   const server = await home.locationName.textContent();
-  await page.screenshot({ path: screenshotPath('stage-disconnected') });
+  await screenshot(page, 'stage-disconnected');
 
   await home.connectButton.click();
   await expect(home.caption('CHECKING NETWORK...')).toBeVisible();
   await expect(home.loadingRing).toBeVisible();
-  await page.screenshot({ path: screenshotPath('stage-connecting') });
+  await screenshot(page, 'stage-connecting');
 
   await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible();
   await expect(home.loadingRing).toBeHidden();
   await expect(home.download).not.toHaveText('0,0 kB - 0,0 kB/s');
   const first = await home.download.textContent();
   await expect(home.download).not.toHaveText(first ?? '');
-  await page.screenshot({ path: screenshotPath('stage-connected') });
+  await screenshot(page, 'stage-connected');
 
   // "Cancel" keeps the tunnel up.
   const dialog = new Dialog(page);
@@ -49,7 +49,7 @@ test('connect shows live traffic; a confirmed disconnect opens the summary', asy
   await expect(summary.region).toHaveText(`Region: ${server ?? ''}`);
   await expect(summary.duration).toHaveText(/^00:00:0[1-9]|^00:00:[1-5]\d/);
   await expect(summary.download).not.toHaveText('0Kb');
-  await page.screenshot({ path: screenshotPath('summary') });
+  await screenshot(page, 'summary');
 
   await summary.root.getByRole('button', { name: 'Back' }).click();
   await expect(summary.root).toHaveCount(0);
@@ -102,7 +102,7 @@ test('a stalled AUTO attempt switches to TCP once, then ends in the failure dial
     await expect(home.stageText).toHaveText('AUTOMATICALLY SWITCH TO TCP');
     expect(await home.splitStageWords()).toEqual([]);
     await expect(home.caption('CHECKING NETWORK...')).toBeVisible();
-    await page.screenshot({ path: screenshotPath('stage-switch') });
+    await screenshot(page, 'stage-switch');
   });
   await expect(home.stageText).toHaveText('WAIT CONNECTION');
   await expect(home.protocol('AUTO')).toHaveAttribute('aria-pressed', 'true');
@@ -140,7 +140,7 @@ test('choosing a server moves the badge and the home page name and flag', async 
   const list = new ServerListPage(page);
   await home.locationButton.click();
   await list.group('Germany').click();
-  await page.screenshot({ path: screenshotPath('server-list') });
+  await screenshot(page, 'server-list');
   await list.row('Frankfurt').click();
   await expect(list.root).toHaveCount(0);
   await expect(home.locationName).toHaveText('Frankfurt');
@@ -172,7 +172,7 @@ test('losing the network while connected shows the offline picture and caption',
   await context.setOffline(true);
   await expect(home.caption('PLEASE CONNECT TO INTERNET...')).toBeVisible();
   await expect(home.centreImage).toHaveAttribute('src', /sv_circle_offline_load\.png$/);
-  await page.screenshot({ path: screenshotPath('stage-offline') });
+  await screenshot(page, 'stage-offline');
   await context.setOffline(false);
   await expect(home.caption('TAP TO CONNECT')).toBeVisible();
 });

@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures';
 import { HomePage, MainMenu, ServerListPage, WhiteListPage } from '../pages/app';
-import { appStarted, openApp, screenshotPath } from '../support/app';
+import { appStarted, openApp, screenshot } from '../support/app';
 import { accessibilityViolations } from '../support/axe';
 
 test('search finds a server, its star survives a reload, and it connects from the favourites', async ({
@@ -19,7 +19,7 @@ test('search finds a server, its star survives a reload, and it connects from th
   for (const star of await list.star('Tokyo').all())
     await expect(star).toHaveAttribute('aria-pressed', 'true');
   expect(await accessibilityViolations(page)).toEqual([]);
-  await page.screenshot({ path: screenshotPath('server-list-search') });
+  await screenshot(page, 'server-list-search');
 
   // The back key empties the field first, then closes the list.
   await page.keyboard.press('Escape');
@@ -34,7 +34,7 @@ test('search finds a server, its star survives a reload, and it connects from th
   await home.locationButton.click();
   const favourites = list.saved('Favourites');
   await expect(favourites.getByRole('button', { name: 'Tokyo', exact: true })).toBeVisible();
-  await page.screenshot({ path: screenshotPath('server-list-favourites') });
+  await screenshot(page, 'server-list-favourites');
   await favourites.getByRole('button', { name: 'Tokyo', exact: true }).click();
   await expect(list.root).toHaveCount(0);
   await expect(home.locationName).toHaveText('Tokyo');
@@ -60,7 +60,7 @@ test('a white list change while connected offers to reconnect now', async ({ pag
   await expect(row).toHaveAttribute('aria-checked', 'true');
   const offer = page.getByRole('region', { name: 'White list changed' });
   await expect(offer).toContainText('applies at the next connect');
-  await page.screenshot({ path: screenshotPath('white-list-apply-now') });
+  await screenshot(page, 'white-list-apply-now');
   expect(await accessibilityViolations(page)).toEqual([]);
   await offer.getByRole('button', { name: 'Reconnect now' }).click();
   await expect(offer).toHaveCount(0);

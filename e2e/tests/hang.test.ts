@@ -1,7 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import type { HomePage } from '../pages/app';
 import { Dialog, SummaryPage } from '../pages/app';
-import { openApp, screenshotPath } from '../support/app';
+import { openApp, screenshot } from '../support/app';
 import { startEngineProcess, type EngineProcess } from '../support/engineProcess';
 
 const BANNER = 'Engine not reachable, reconnecting…';
@@ -44,7 +44,7 @@ test('a hung engine host is shown within seconds, gets no disconnect, no summary
     await expect(notice(home, TRY_AGAIN)).toBeVisible();
     await expect(new SummaryPage(page).root).toHaveCount(0);
     await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toHaveCount(0);
-    await page.screenshot({ path: screenshotPath('engine-hung') });
+    await screenshot(page, 'engine-hung');
 
     // Taps during the hang are answered like taps during an outage.
     const hidden = notice(home, TRY_AGAIN);

@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures';
 import { MainMenu, ServerListPage } from '../pages/app';
-import { openApp, screenshotPath } from '../support/app';
+import { openApp, screenshot } from '../support/app';
 import { whileStopsHeld } from '../support/heldStop';
 import { STALL_SERVER, testDirectory } from '../support/stack';
 
@@ -49,7 +49,7 @@ test('a stalled server leads to the next one of its country, named on home, and 
     await nextFetch;
     await expect(home.connectButtonNamed('Trying Reykjavik Lab…')).toBeVisible();
     await expect(home.locationName).toHaveText('Reykjavik Lab');
-    await page.screenshot({ path: screenshotPath('ladder-step') });
+    await screenshot(page, 'ladder-step');
   });
   await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible({ timeout: 15_000 });
   await expect(home.locationName).toHaveText('Reykjavik Lab');

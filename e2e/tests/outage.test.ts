@@ -1,7 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import type { HomePage } from '../pages/app';
 import { ServerListPage, SummaryPage } from '../pages/app';
-import { openApp, screenshotPath } from '../support/app';
+import { openApp, screenshot } from '../support/app';
 import { testDirectory } from '../support/stack';
 
 const BANNER = 'Engine not reachable, reconnecting…';
@@ -24,7 +24,7 @@ test('the engine host dies under a connected app and comes back: banner, true st
   // No stage it cannot know: the look without a tunnel, faded.
   await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
   await expect.poll(() => home.connectButtonOpacity()).toBe(0.45);
-  await page.screenshot({ path: screenshotPath('engine-unreachable') });
+  await screenshot(page, 'engine-unreachable');
 
   // A tap is answered, and no crash page comes.
   await home.connectButton.click();

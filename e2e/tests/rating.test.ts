@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { Dialog } from '../pages/app';
-import { appStarted, openApp, screenshotPath } from '../support/app';
+import { appStarted, openApp, screenshot } from '../support/app';
 
 const storedRate = (page: Page) =>
   page.evaluate(() => ({
@@ -29,7 +29,7 @@ test('the rating prompt comes 5 s after a start, rests after a close, and ends a
   // Let the entrance and the header animation play for the picture, then hold time again.
   await page.clock.resume();
   await expect(dialog.rateAnimation).toBeVisible();
-  await page.screenshot({ path: screenshotPath('rating-prompt'), animations: 'disabled' });
+  await screenshot(page, 'rating-prompt');
   await page.clock.pauseAt(new Date(Date.parse('2025-03-05T10:00:15')));
 
   // A tap outside the box closes it and remembers when.

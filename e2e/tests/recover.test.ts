@@ -1,6 +1,6 @@
 import { expect, test } from '../support/fixtures';
 import { MainMenu, SummaryPage } from '../pages/app';
-import { appStarted, openApp, screenshotPath } from '../support/app';
+import { appStarted, openApp, screenshot } from '../support/app';
 import { testDirectory } from '../support/stack';
 
 type Configs = Record<string, { config: string; username: string; password: string } | undefined>;
@@ -33,7 +33,7 @@ test('a dropped tunnel comes back by itself, and the log shows it with a report 
   await expect(home.connectButtonNamed(/^Reconnecting… attempt 1$/)).toBeVisible({
     timeout: 15_000,
   });
-  await page.screenshot({ path: screenshotPath('reconnecting') });
+  await screenshot(page, 'reconnecting');
   await expect(home.connectButtonNamed('TAP TO DISCONNECT')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('Connection lost')).toHaveCount(0);
   await expect(new SummaryPage(page).root).toHaveCount(0);
@@ -43,7 +43,7 @@ test('a dropped tunnel comes back by itself, and the log shows it with a report 
   await new MainMenu(page).open('Connection log');
   const log = page.getByRole('list', { name: 'Connection log' });
   await expect(log.getByRole('listitem').filter({ hasText: 'dropped' }).first()).toBeVisible();
-  await page.screenshot({ path: screenshotPath('connection-log') });
+  await screenshot(page, 'connection-log');
   await page.getByRole('button', { name: 'Copy report' }).click();
   await expect(page.getByText('The report is on the clipboard')).toBeVisible();
   const report = await page.evaluate(() => navigator.clipboard.readText());
@@ -77,7 +77,7 @@ test('the settings keep their switches across a reload', async ({ page }) => {
   await expect(toggle('Connect when the app starts')).toHaveAttribute('aria-checked', 'false');
   await toggle('Reconnect automatically').click();
   await expect(toggle('Reconnect automatically')).toHaveAttribute('aria-checked', 'true');
-  await page.screenshot({ path: screenshotPath('settings') });
+  await screenshot(page, 'settings');
   await page.reload();
   await appStarted(page);
   await page.clock.runFor(7_100);

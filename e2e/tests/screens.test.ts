@@ -10,7 +10,7 @@ import {
   type HomePage,
 } from '../pages/app';
 import { BrowserScreens } from '../pages/browser';
-import { appStarted, openApp, screenshotPath } from '../support/app';
+import { appStarted, openApp, screenshot } from '../support/app';
 
 /** The home page's traffic texts and the statistics cards, read in one go so they can't drift. */
 async function trafficPair(page: Page, home: HomePage, stats: StatisticsPage) {
@@ -45,14 +45,14 @@ test('about shows the installed version; the update check ends in the no-update 
   const about = new AboutPage(page);
   await expect(about.root.getByRole('heading', { name: 'SOLVARA VPN' })).toBeVisible();
   await expect(about.version).toHaveText(/^Version \d+\.\d+\.\d+$/);
-  await page.screenshot({ path: screenshotPath('about') });
+  await screenshot(page, 'about');
 
   await about.entry('Check for update').click();
   const dialog = new Dialog(page);
   await expect(dialog.top).toContainText('No update available');
   await expect(dialog.top).toContainText('You are using the latest version');
   await settled(dialog.top);
-  await page.screenshot({ path: screenshotPath('about-no-update') });
+  await screenshot(page, 'about-no-update');
   await dialog.button('Great').click();
   await expect(dialog.top).toHaveCount(0);
 
@@ -79,7 +79,7 @@ test('the location follows the tunnel; the figures match the home page', async (
   await expect(stats.picture).toHaveAttribute('data-src', 'assets/images/statistic/de.png');
   await expect(stats.picture).toHaveAttribute('data-colour', '#EF6C00');
   await expect(stats.figure('Duration')).toHaveText('00:00:00');
-  await page.screenshot({ path: screenshotPath('statistics-disconnected') });
+  await screenshot(page, 'statistics-disconnected');
   await stats.root.getByRole('button', { name: 'Back' }).click();
   await expect(stats.root).toHaveCount(0);
 
@@ -100,7 +100,7 @@ test('the location follows the tunnel; the figures match the home page', async (
   }).toPass();
   const before = await stats.figure('Duration').textContent();
   await expect(stats.figure('Duration')).not.toHaveText(before ?? '');
-  await page.screenshot({ path: screenshotPath('statistics-connected') });
+  await screenshot(page, 'statistics-connected');
 
   // "Browser" replaces the screen: back lands on the home page.
   await stats.button('Browser').click();
@@ -126,12 +126,12 @@ test('the location line says "Loading" while the lookup runs and "Failed load da
   await expect(stats.title).toHaveText('Loading');
   await expect(stats.placeholders).toHaveCount(4);
   await expect(stats.picture).toHaveAttribute('data-src', 'assets/images/statistic/world.png');
-  await page.screenshot({ path: screenshotPath('statistics-loading') });
+  await screenshot(page, 'statistics-loading');
   release();
   await expect(stats.title).toHaveText('Failed load data');
   // The panel keeps shimmering; nothing is retried.
   await expect(stats.placeholders).toHaveCount(4);
-  await page.screenshot({ path: screenshotPath('statistics-failed') });
+  await screenshot(page, 'statistics-failed');
 });
 
 test('white list switches survive a reload, and the next connect carries them to the engine', async ({
@@ -156,7 +156,7 @@ test('white list switches survive a reload, and the next connect carries them to
   await expect(list.app('Harbor Bank')).toHaveAttribute('aria-checked', 'true');
   await expect(list.app('Lumen Photos')).toHaveAttribute('aria-checked', 'true');
   await settled(list.list);
-  await page.screenshot({ path: screenshotPath('white-list') });
+  await screenshot(page, 'white-list');
 
   await page.reload();
   await appStarted(page);
@@ -187,10 +187,10 @@ test('the white list shows a spinner while the apps are listed, and the empty te
   const list = new WhiteListPage(page);
   await menu.open('App white list');
   await expect(list.root.getByLabel('Loading apps')).toBeVisible();
-  await page.screenshot({ path: screenshotPath('white-list-loading') });
+  await screenshot(page, 'white-list-loading');
   release([]);
   await expect(list.root.getByText('No apps found on this device')).toBeVisible();
-  await page.screenshot({ path: screenshotPath('white-list-empty') });
+  await screenshot(page, 'white-list-empty');
   await list.back.click();
 
   stack.setInstalledApps(() => Promise.reject(new Error('lister broke')));
@@ -207,7 +207,7 @@ test('the kill-switch guide fills in the app name and each press reaches the eng
   const guide = new KillSwitchPage(page);
   await expect(guide.root.getByText('2. Tap the gear icon next to SOLVARA.')).toBeVisible();
   await expect(guide.root.getByText('$appname')).toHaveCount(0);
-  await page.screenshot({ path: screenshotPath('kill-switch') });
+  await screenshot(page, 'kill-switch');
   const requests = () => stack.engineLog.filter((l) => l.includes('kill switch')).length;
   const before = requests();
   await guide.openSettings.click();

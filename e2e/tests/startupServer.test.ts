@@ -1,6 +1,6 @@
 import type { Route } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { openApp, screenshotPath } from '../support/app';
+import { openApp, screenshot } from '../support/app';
 
 const NOT_LOADED =
   'Your server could not be loaded. The app keeps trying; you can also try again now.';
@@ -20,7 +20,7 @@ test('the remembered server survives a failing backend at start-up and is fetche
   const message = page.getByRole('alert').filter({ hasText: NOT_LOADED });
   await expect(message).toBeVisible();
   await expect(home.locationName).toHaveText('Server not loaded');
-  await page.screenshot({ path: screenshotPath('server-not-loaded') });
+  await screenshot(page, 'server-not-loaded');
 
   // A tap connects nowhere else: it tries the remembered server again and says it failed.
   await home.connectButton.click();

@@ -11,7 +11,7 @@ import { entryAddress } from '../../engine/src/tokenFile';
 import { ENGINE_TOKEN_KEY } from '../../app/src/platform/engineToken';
 import { expect, test } from '../support/fixtures';
 import type { RunningStack } from '../support/stack';
-import { openApp, openFromDrawer, screenshotPath } from '../support/app';
+import { openApp, openFromDrawer, screenshot } from '../support/app';
 import { HOME } from '../support/site';
 
 /** A page served on another port of 127.0.0.1, as another local user's process could serve it. */
@@ -152,7 +152,7 @@ test('a page opened without the token, and one whose token the host refuses, say
     );
     await expect(banner(page).locator('code')).toHaveText('npm run address');
     await expect(banner(page)).not.toContainText('reconnecting');
-    await page.screenshot({ path: screenshotPath('engine-no-token') });
+    await screenshot(page, 'engine-no-token');
     // A tap gets the plain notice; nothing opens.
     await home.connectButton.click();
     await expect(home.connectButtonNamed('TAP TO CONNECT')).toBeVisible();
@@ -167,7 +167,7 @@ test('a page opened without the token, and one whose token the host refuses, say
     await stack.startEngine(renewed);
     await expect(banner(page)).toContainText("The engine refused this page's token");
     await expect(banner(page).locator('code')).toHaveText('npm run address');
-    await page.screenshot({ path: screenshotPath('engine-token-refused') });
+    await screenshot(page, 'engine-token-refused');
 
     // The new printed address, pasted into this tab: no new page loads, the app takes it.
     await page.goto(entryAddress(stack.appUrl, renewed));
