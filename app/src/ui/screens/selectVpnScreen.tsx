@@ -112,6 +112,24 @@ export function SelectVpnScreen(props: {
     };
   }, [virtual]);
 
+  // The refresher is hidden until the list is pulled: made after the list's first frame, so
+  // its elements and their setup are not part of the first open.
+  const [pullable, setPullable] = useState(false);
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') {
+      setPullable(true);
+      return undefined;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPullable(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   const show = useCallback((type: number) => {
     setTab(type);
     setVisited((seen) => (seen.has(type) ? seen : new Set([...seen, type])));
@@ -208,7 +226,7 @@ export function SelectVpnScreen(props: {
         onChange={setQuery}
       />
       <IonContent className="select-vpn-content" ref={content}>
-        <PullToRefresh onRefresh={onPull} label="Pull to refresh" />
+        {pullable && <PullToRefresh onRefresh={onPull} label="Pull to refresh" />}
         <div
           className="select-vpn-panes"
           onPointerDown={onPointerDown}

@@ -1,4 +1,4 @@
-import { checkmark, chevronDown, star, starOutline } from 'ionicons/icons';
+import { star, starOutline } from 'ionicons/icons';
 import { memo, type CSSProperties, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import { flagAssetPath, isNetworkFlag } from '@/core/models/flag';
@@ -38,15 +38,13 @@ function maskOf(path: string, stroke?: number): string {
 }
 
 /**
- * The list's icons as mask pictures, set once on the list and drawn by the stylesheet: every row
- * and title on screen has one, and even an inline SVG (two elements more per row) showed in the
+ * The rows' stars as mask pictures, set once on the list and drawn by the stylesheet: every row
+ * on screen has one, and even an inline SVG (two elements more per row) showed in the
  * time of each row that a keystroke, an opened group or a scroll draws.
  */
 export const LIST_ICONS = {
   '--server-star': maskOf(pathOf(star)),
   '--server-star-outline': maskOf(pathOf(starOutline), 32),
-  '--server-chevron': maskOf(pathOf(chevronDown), 48),
-  '--server-check': maskOf(pathOf(checkmark), 32),
 } as CSSProperties;
 
 /** A row's star: an accessible toggle, named after the server it stars. */
@@ -89,7 +87,8 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
   const style = props.y === undefined ? undefined : { top: props.y };
   const icon = signalIcon(server.priority);
   const name = hasText(server.name) ? server.name : NO_SERVER_NAME;
-  // Sizes and fits come from the stylesheet: a row is drawn each time one scrolls into view.
+  // Sizes and fits come from the stylesheet (no width or height attributes either): a row is
+  // drawn each time one scrolls into view or a keystroke brings it in.
   const row = (
     <button
       type="button"
@@ -105,7 +104,7 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
       <RowFlag flag={server.flag} />
       <span className="server-row-name">{name}</span>
       <span className="server-row-signal">
-        {icon !== undefined && <img src={assetUrl(icon)} width={30} height={30} alt="" />}
+        {icon !== undefined && <img src={assetUrl(icon)} alt="" />}
       </span>
     </button>
   );
@@ -133,15 +132,7 @@ function RowFlag(props: { flag: string | null | undefined }): JSX.Element | null
     return (
       <FlagPicture flag={flag} size={30} className="server-row-flag" networkFit="scale-down" />
     );
-  return (
-    <img
-      className="server-row-flag"
-      src={assetUrl(flagAssetPath(flag))}
-      width={30}
-      height={30}
-      alt=""
-    />
-  );
+  return <img className="server-row-flag" src={assetUrl(flagAssetPath(flag))} alt="" />;
 }
 
 function hasText(text: string | null | undefined): text is string {
