@@ -112,22 +112,16 @@ export function SelectVpnScreen(props: {
     };
   }, [virtual]);
 
-  // The refresher is hidden until the list is pulled: made after the list's first frame, so
-  // its elements and their setup are not part of the first open.
+  // The refresher is hidden until the list is pulled: made once the page is idle after the
+  // list's first frames, so its elements and their setup are no part of the first open.
   const [pullable, setPullable] = useState(false);
   useEffect(() => {
-    if (typeof requestAnimationFrame !== 'function') {
-      setPullable(true);
-      return undefined;
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => setPullable(true), 0);
+      return () => clearTimeout(timer);
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPullable(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    const id = requestIdleCallback(() => setPullable(true), { timeout: 500 });
+    return () => cancelIdleCallback(id);
   }, []);
 
   const show = useCallback((type: number) => {
