@@ -27,24 +27,25 @@ export function pathOf(icon: string): string {
   return /\sd='([^']+)'/.exec(icon)?.[1] ?? '';
 }
 
-/** A CSS mask picture of one icon path, filled, or stroked `stroke` wide. */
-function maskOf(path: string, stroke?: number): string {
+/** A picture of one icon path in `color`, filled, or stroked `stroke` wide. */
+function pictureOf(path: string, color: string, stroke?: number): string {
   const paint =
     stroke === undefined
-      ? "fill='black'"
-      : `fill='none' stroke='black' stroke-width='${stroke}' stroke-linecap='round' stroke-linejoin='round'`;
+      ? `fill='${color}'`
+      : `fill='none' stroke='${color}' stroke-width='${stroke}' stroke-linecap='round' stroke-linejoin='round'`;
   const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='${path}' ${paint}/></svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
 /**
- * The rows' stars as mask pictures, set once on the list and drawn by the stylesheet: every row
- * on screen has one, and even an inline SVG (two elements more per row) showed in the
- * time of each row that a keystroke, an opened group or a scroll draws.
+ * The rows' stars, in their colours, set once on the list and drawn by the stylesheet as the
+ * star button's background: every row on screen has one. An inline SVG (two elements more per
+ * row) showed in the time of each row that a keystroke, an opened group or a scroll draws, and
+ * a mask (a layer of its own per star) in the time of painting them.
  */
 export const LIST_ICONS = {
-  '--server-star': maskOf(pathOf(star)),
-  '--server-star-outline': maskOf(pathOf(starOutline), 32),
+  '--server-star': pictureOf(pathOf(star), '#ffd54f'),
+  '--server-star-outline': pictureOf(pathOf(starOutline), 'rgba(255,255,255,0.85)', 32),
 } as CSSProperties;
 
 /** A row's star: an accessible toggle, named after the server it stars. */
