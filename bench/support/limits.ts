@@ -29,7 +29,7 @@ export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
   'first open of the list after a load, 4x (worst)': {
     guard: 400,
     reason:
-      'the goal is met: 171–291 ms in eight runs at load average 1.3–9 (190–236 ms on a quiet ' +
+      'the goal is met: 155–291 ms in nine runs at load average 1.3–9 (155–236 ms on a quiet ' +
       'machine); the guard stays for a loaded one, where the row follows the load. What is left ' +
       'is code run for the first time (React, Ionic, the list) and the first style and paint of ' +
       'the page',
