@@ -27,27 +27,19 @@ export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
     reason: 'as for the first paint (the splash’s first paint is its first contentful paint)',
   },
   'first open of the list after a load, 4x (worst)': {
-    guard: 650,
+    guard: 400,
     reason:
-      '456–545 ms today on 10,000 servers (later opens 86–119 ms at worst): about 300 ms ' +
-      'of it is React holding the screen back after its loading fallback was shown (a Suspense ' +
-      'boundary is revealed no sooner than 300 ms after its fallback), which the first open ' +
-      'shows because the screen is read from a promise React has not seen settle; with the ' +
-      'page loader reading a loaded module directly it read 286–423 ms. The rest is code run ' +
-      'for the first time and the first decode of the network flags',
-  },
-  'search, a keystroke, 4x: p95': {
-    guard: 100,
-    reason:
-      '50–57 ms today, 10,000 servers (load average 4–14): the keystrokes that draw new ' +
-      'rows or titles (the first letter, a letter that moves to another country, clearing), ' +
-      'about 16 rows or 14 titles made anew',
+      'the goal is met: 155–291 ms in nine runs at load average 1.3–9 (155–236 ms on a quiet ' +
+      'machine); the guard stays for a loaded one, where the row follows the load. What is left ' +
+      'is code run for the first time (React, Ionic, the list) and the first style and paint of ' +
+      'the page',
   },
   'search, a keystroke, 4x: worst': {
-    guard: 120,
+    guard: 80,
     reason:
-      '54–61 ms today: the first letter after the list opened (16 rows drawn, code run for the ' +
-      'first time) or a letter that moves to another country',
+      '38–59 ms today (44–46 ms on a quiet machine): the first letter after the list opened ' +
+      '(16 rows of a country made anew, code run for the first time), or a letter that moves ' +
+      'to another country',
   },
   'Node: SocketMessenger / bare echo, p50': {
     guard: 1.4,

@@ -112,6 +112,18 @@ export function SelectVpnScreen(props: {
     };
   }, [virtual]);
 
+  // The refresher is hidden until the list is pulled: made once the page is idle after the
+  // list's first frames, so its elements and their setup are no part of the first open.
+  const [pullable, setPullable] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => setPullable(true), 0);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(() => setPullable(true), { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }, []);
+
   const show = useCallback((type: number) => {
     setTab(type);
     setVisited((seen) => (seen.has(type) ? seen : new Set([...seen, type])));
@@ -208,7 +220,7 @@ export function SelectVpnScreen(props: {
         onChange={setQuery}
       />
       <IonContent className="select-vpn-content" ref={content}>
-        <PullToRefresh onRefresh={onPull} label="Pull to refresh" />
+        {pullable && <PullToRefresh onRefresh={onPull} label="Pull to refresh" />}
         <div
           className="select-vpn-panes"
           onPointerDown={onPointerDown}

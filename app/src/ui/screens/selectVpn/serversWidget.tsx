@@ -43,6 +43,12 @@ import { LIST_ICONS, type Stars } from './vpnServerButton';
 
 export const EMPTY_LIST_TEXT = 'Sorry, Swipe Down Refresh VPN SOLVARA';
 
+/**
+ * Whether the found count's text has been made once: its plural rules are built on first use,
+ * which is better done while the list is idle than on the first keystroke.
+ */
+let foundTextMade = false;
+
 /** A tab's reload, as the screen runs it: resolves when the indicator may end. */
 export type TabRefresh = (done: () => void) => void;
 
@@ -333,6 +339,17 @@ export function ServersWidget(props: {
   lastFound.current = found;
   // The search forms are made while the list is idle, before the first keystroke needs them.
   useEffect(() => prepareSearch(provider.servers, all), [provider.servers, all]);
+  useEffect(() => {
+    if (foundTextMade || typeof requestIdleCallback !== 'function') return undefined;
+    const id = requestIdleCallback(
+      () => {
+        foundTextMade = true;
+        void t('search_servers_found', { count: 2 });
+      },
+      { timeout: 1_000 },
+    );
+    return () => cancelIdleCallback(id);
+  }, [t]);
   const groups = found.groups;
   const saved = useMemo(() => {
     const rows = (list: readonly SavedServer[] | undefined, showGone: boolean) =>

@@ -1,4 +1,4 @@
-import { checkmark, chevronDown, star, starOutline } from 'ionicons/icons';
+import { star, starOutline } from 'ionicons/icons';
 import { memo, type CSSProperties, type JSX } from 'react';
 import type { VpnServer } from '@/core/models';
 import { flagAssetPath, isNetworkFlag } from '@/core/models/flag';
@@ -27,26 +27,25 @@ export function pathOf(icon: string): string {
   return /\sd='([^']+)'/.exec(icon)?.[1] ?? '';
 }
 
-/** A CSS mask picture of one icon path, filled, or stroked `stroke` wide. */
-function maskOf(path: string, stroke?: number): string {
+/** A picture of one icon path in `color`, filled, or stroked `stroke` wide. */
+function pictureOf(path: string, color: string, stroke?: number): string {
   const paint =
     stroke === undefined
-      ? "fill='black'"
-      : `fill='none' stroke='black' stroke-width='${stroke}' stroke-linecap='round' stroke-linejoin='round'`;
+      ? `fill='${color}'`
+      : `fill='none' stroke='${color}' stroke-width='${stroke}' stroke-linecap='round' stroke-linejoin='round'`;
   const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='${path}' ${paint}/></svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
 /**
- * The list's icons as mask pictures, set once on the list and drawn by the stylesheet: every row
- * and title on screen has one, and even an inline SVG (two elements more per row) showed in the
- * time of each row that a keystroke, an opened group or a scroll draws.
+ * The rows' stars, in their colours, set once on the list and drawn by the stylesheet as the
+ * star button's background: every row on screen has one. An inline SVG (two elements more per
+ * row) showed in the time of each row that a keystroke, an opened group or a scroll draws, and
+ * a mask (a layer of its own per star) in the time of painting them.
  */
 export const LIST_ICONS = {
-  '--server-star': maskOf(pathOf(star)),
-  '--server-star-outline': maskOf(pathOf(starOutline), 32),
-  '--server-chevron': maskOf(pathOf(chevronDown), 48),
-  '--server-check': maskOf(pathOf(checkmark), 32),
+  '--server-star': pictureOf(pathOf(star), '#ffd54f'),
+  '--server-star-outline': pictureOf(pathOf(starOutline), 'rgba(255,255,255,0.85)', 32),
 } as CSSProperties;
 
 /** A row's star: an accessible toggle, named after the server it stars. */
@@ -89,7 +88,8 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
   const style = props.y === undefined ? undefined : { top: props.y };
   const icon = signalIcon(server.priority);
   const name = hasText(server.name) ? server.name : NO_SERVER_NAME;
-  // Sizes and fits come from the stylesheet: a row is drawn each time one scrolls into view.
+  // Sizes and fits come from the stylesheet (no width or height attributes either): a row is
+  // drawn each time one scrolls into view or a keystroke brings it in.
   const row = (
     <button
       type="button"
@@ -105,7 +105,7 @@ export const VpnServerButton = memo(function VpnServerButton(props: {
       <RowFlag flag={server.flag} />
       <span className="server-row-name">{name}</span>
       <span className="server-row-signal">
-        {icon !== undefined && <img src={assetUrl(icon)} width={30} height={30} alt="" />}
+        {icon !== undefined && <img src={assetUrl(icon)} alt="" />}
       </span>
     </button>
   );
@@ -133,15 +133,7 @@ function RowFlag(props: { flag: string | null | undefined }): JSX.Element | null
     return (
       <FlagPicture flag={flag} size={30} className="server-row-flag" networkFit="scale-down" />
     );
-  return (
-    <img
-      className="server-row-flag"
-      src={assetUrl(flagAssetPath(flag))}
-      width={30}
-      height={30}
-      alt=""
-    />
-  );
+  return <img className="server-row-flag" src={assetUrl(flagAssetPath(flag))} alt="" />;
 }
 
 function hasText(text: string | null | undefined): text is string {
