@@ -41,14 +41,36 @@ export const KNOWN_LIMITS: Readonly<Record<string, Guard>> = {
       '(16 rows of a country made anew, code run for the first time), or a letter that moves ' +
       'to another country',
   },
+  // Every call waits for the host to answer a ping first, so that a call made while the host
+  // hangs is never written and cannot land when it wakes: a call costs two round trips.
   'Node: SocketMessenger / bare echo, p50': {
-    guard: 1.4,
-    reason: 'Node client: 1.23× on a quiet machine, up to 1.30× while other test runs share it',
+    guard: 2.6,
+    reason:
+      '2.33× (47 vs 20 µs, same at dac9061): the ping each call waits for doubles the round ' +
+      'trip; the safety under a hung host is worth it',
   },
   'Node: SocketMessenger / bare echo, p99': {
-    guard: 1.5,
+    guard: 3.5,
+    reason: '2.07–2.92× (minor GCs fall on the side that allocates), as for the p50',
+  },
+  'Chromium: SocketMessenger / bare echo, p50': {
+    guard: 2.6,
+    reason: '2.21–2.30× (about 500 vs 220 µs), the ping before each call as in Node',
+  },
+  'Chromium: SocketMessenger / bare echo, p99': {
+    guard: 2.8,
+    reason: '2.12–2.21×, as for the p50',
+  },
+  // The page is drawn by another browser behind a socket; a plain tab draws its own.
+  'scale 2: press → changed frame p50, app / plain tab': {
+    guard: 20,
     reason:
-      'Node client: 1.20× on a quiet machine, up to 1.46× while other test runs share it (minor GCs ' +
-      'fall on the side that allocates)',
+      '6.6× (35 vs 5.3 ms) to 12.6× (35 vs 2.3 ms), as the plain tab’s own figure moves: the ' +
+      'press crosses a socket and waits for a frame of the host’s browser (16–18 ms), then ' +
+      'encode, transfer, decode and draw; the p99 meets its 150 ms goal',
+  },
+  'scale 3: press → changed frame p50, app / plain tab': {
+    guard: 20,
+    reason: '7.5× (38 vs 5.1 ms) to 16.6× (34.5 vs 2.1 ms), as at scale 2',
   },
 };
