@@ -86,6 +86,16 @@ export class HomePage {
     return this.locationButton;
   }
 
+  /** Picks a server as a user does: the location button, its country, its row; back here. */
+  async chooseServer(country: string, name: string): Promise<void> {
+    const list = new ServerListPage(this.page);
+    await this.locationButton.click();
+    await list.group(country).click();
+    await list.row(name).click();
+    await expect(list.root).toHaveCount(0);
+    await expect(this.locationName).toHaveText(name);
+  }
+
   /** The flag in the location button (decoration: the button's name says where). */
   get locationFlag(): Locator {
     return this.locationButton.getByTestId('location-flag');

@@ -80,11 +80,7 @@ test('a stalled AUTO attempt switches to TCP once, then ends in the failure dial
 }) => {
   const home = await openApp(page);
   const list = new ServerListPage(page);
-  await home.locationButton.click();
-  await list.group('Iceland').click();
-  await list.row('Stall Lab').click();
-  await expect(list.root).toHaveCount(0);
-  await expect(home.locationName).toHaveText('Stall Lab');
+  await home.chooseServer('Iceland', 'Stall Lab');
   // The random server picked at start-up may have set UDP or TCP; no tunnel is up, so no question.
   await home.protocol('AUTO').click();
   await expect(home.protocol('AUTO')).toHaveAttribute('aria-pressed', 'true');

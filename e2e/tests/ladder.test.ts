@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures';
-import { MainMenu, ServerListPage } from '../pages/app';
+import { MainMenu } from '../pages/app';
 import { openApp, screenshot } from '../support/app';
 import { whileStopsHeld } from '../support/heldStop';
 import { STALL_SERVER, testDirectory } from '../support/stack';
@@ -26,12 +26,7 @@ test('a stalled server leads to the next one of its country, named on home, and 
   stack.writeDirectory({ ...directory, servers: [...directory.servers, reykjavik] });
 
   const home = await openApp(page, { tryNext: true });
-  const list = new ServerListPage(page);
-  await home.locationButton.click();
-  await list.group('Iceland').click();
-  await list.row('Stall Lab').click();
-  await expect(list.root).toHaveCount(0);
-  await expect(home.locationName).toHaveText('Stall Lab');
+  await home.chooseServer('Iceland', 'Stall Lab');
   // UDP only: no switch to TCP comes before the next server.
   await home.protocol('UDP').click();
   await expect(home.protocol('UDP')).toHaveAttribute('aria-pressed', 'true');

@@ -89,7 +89,7 @@ export function WhiteListScreen(props: WhiteListScreenProps): JSX.Element {
         {listed.length === 0 ? (
           <div className="white-list-centre white-list-none">
             <span>{t('search_no_match', { query })}</span>
-            <button type="button" className="white-list-clear" onClick={() => setQuery('')}>
+            <button type="button" className="outline-button" onClick={() => setQuery('')}>
               {t('search_clear')}
             </button>
           </div>
@@ -120,7 +120,7 @@ export function WhiteListScreen(props: WhiteListScreenProps): JSX.Element {
       <p>{t('whitelist_apply_later')}</p>
       <button
         type="button"
-        className="white-list-apply-button"
+        className="outline-button white-list-apply-button"
         disabled={reconnecting}
         onClick={() => void reconnectNow()}
       >

@@ -144,7 +144,7 @@ export function ServersWidget(props: {
       {noMatch && (
         <div className="servers-empty servers-no-match">
           <span>{t('search_no_match', { query: props.query?.trim() ?? '' })}</span>
-          <button type="button" className="servers-clear" onClick={props.onClearQuery}>
+          <button type="button" className="outline-button" onClick={props.onClearQuery}>
             {t('search_clear')}
           </button>
         </div>
